@@ -1,0 +1,44 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Imports only go downward: platform and services know nothing of screens or the frame, and a
+// screen never reaches into another screen (screens talk through the store). The client never
+// imports the reference server.
+const layer = (name) => ({
+  group: [`**/${name}/**`, `../${name}`, `../../${name}`],
+  message: `Imports only go downward: nothing from ${name}/ here.`,
+});
+const noServer = { group: ['**/server/**'], message: 'The client never imports the reference server.' };
+const restrict = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns: [noServer, ...patterns] }],
+});
+
+export default tseslint.config(
+  {
+    ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'coverage/**', 'android/**', 'ios/**', 'data/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.mjs', '**/*.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+  },
+  {
+    rules: {
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  { files: ['src/platform/**/*.ts'], rules: restrict(layer('services'), layer('common'), layer('frame'), layer('app')) },
+  { files: ['src/services/**/*.ts'], rules: restrict(layer('common'), layer('frame'), layer('app')) },
+  { files: ['src/common/**/*.ts'], rules: restrict(layer('frame'), layer('app')) },
+  { files: ['src/frame/**/*.ts'], rules: restrict(layer('app')) },
+  {
+    files: ['src/app/**/*.ts'],
+    ignores: ['src/app/registry.ts', 'src/app/**/*.test.ts'],
+    rules: restrict({
+      group: ['./*', '!./*.css'],
+      message: 'A screen imports no other screen; screens talk through the store.',
+    }),
+  },
+);
