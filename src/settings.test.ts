@@ -26,7 +26,11 @@ describe('installation settings', () => {
     ['missing key', { ...good, apiExpressApiKey: undefined }, /apiExpressApiKey/],
     ['empty text', { ...good, databaseId: '  ' }, /databaseId/],
     ['no map pages', { ...good, mapPages: 'x' }, /mapPages/],
-    ['one map page missing', { ...good, mapPages: { ...good.mapPages, mapaHistorico: 3 } }, /mapPages\.mapaHistorico/],
+    [
+      'one map page missing',
+      { ...good, mapPages: { ...good.mapPages, mapaHistorico: 3 } },
+      /mapPages\.mapaHistorico/,
+    ],
   ])('names the fault: %s', (_name, raw, message) => {
     expect(() => parseSettings(raw)).toThrow(message);
   });

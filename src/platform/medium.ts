@@ -1,0 +1,70 @@
+// The key-value medium that keeps the store's documents across restarts of the app.
+
+export interface KeyValueMedium {
+  get(key: string): string | null;
+  /** May throw (a full quota, for instance); the store logs it and keeps its in-memory copy. */
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** The browser's localStorage; private to the app's origin. */
+export function createWebMedium(storage: Storage = globalThis.localStorage): KeyValueMedium {
+  return {
+    get: (key) => storage.getItem(key),
+    set: (key, value) => storage.setItem(key, value),
+    remove: (key) => storage.removeItem(key),
+  };
+}
+
+/** A medium that forgets everything when the run ends; for tests and as a last resort. */
+export function createMemoryMedium(initial: Record<string, string> = {}): KeyValueMedium & {
+  entries(): Record<string, string>;
+} {
+  const map = new Map(Object.entries(initial));
+  return {
+    get: (key) => map.get(key) ?? null,
+    set: (key, value) => void map.set(key, value),
+    remove: (key) => void map.delete(key),
+    entries: () => Object.fromEntries(map),
+  };
+}
+
+/** The part of @capacitor/preferences that the medium needs, so tests can stand in for the plugin. */
+export interface PreferencesPlugin {
+  keys(): Promise<{ keys: string[] }>;
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}
+
+/**
+ * Capacitor Preferences is asynchronous while the store is not: every key is read once at start,
+ * then reads come from memory and writes go to the plugin in the background, in order.
+ */
+export async function createPreferencesMedium(
+  plugin: PreferencesPlugin,
+  onError: (message: string, error: unknown) => void,
+): Promise<KeyValueMedium & { flushed(): Promise<void> }> {
+  const map = new Map<string, string>();
+  const { keys } = await plugin.keys();
+  for (const key of keys) {
+    const { value } = await plugin.get({ key });
+    if (value !== null) map.set(key, value);
+  }
+  let queue: Promise<void> = Promise.resolve();
+  const enqueue = (what: string, job: () => Promise<void>) => {
+    queue = queue.then(job).catch((error: unknown) => onError(`preferences ${what} failed`, error));
+  };
+  return {
+    get: (key) => map.get(key) ?? null,
+    set: (key, value) => {
+      map.set(key, value);
+      enqueue(`set ${key}`, () => plugin.set({ key, value }));
+    },
+    remove: (key) => {
+      map.delete(key);
+      enqueue(`remove ${key}`, () => plugin.remove({ key }));
+    },
+    flushed: () => queue,
+  };
+}

@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryLog } from '../platform/log';
+import { createMemoryMedium, type KeyValueMedium } from '../platform/medium';
+import { applyMapping, borrarStorage, Store, type MappingPair } from './store';
+import { parsePath, EACH } from './path';
+
+const fresh = (initial: Record<string, string> = {}) => {
+  const medium = createMemoryMedium(initial);
+  const log = createMemoryLog();
+  return { medium, log, store: new Store(medium, log) };
+};
+
+describe('paths', () => {
+  it.each([
+    ['data.vehicles[i].history.datetime', ['data', 'vehicles', EACH, 'history', 'datetime']],
+    ['[i].title', [EACH, 'title']],
+    ['data.vehicles[2].name', ['data', 'vehicles', 2, 'name']],
+    ['sessionKey', ['sessionKey']],
+  ])('parses %s', (path, segments) => {
+    expect(parsePath(path)).toEqual(segments);
+  });
+
+  it.each(['a..b', 'a[x]', 'a[', 'a]b'])('refuses the malformed path %s', (path) => {
+    expect(() => parsePath(path)).toThrow(/Bad path/);
+  });
+});
+
+describe('store reads and writes', () => {
+  it('reads absent for a missing document or anything missing on the way', () => {
+    const { store } = fresh();
+    expect(store.read('monitorResponse')).toBeUndefined();
+    expect(store.readPath('monitorResponse', 'data.total')).toBeUndefined();
+    store.writePath('monitorResponse', 'data.total', 3);
+    expect(store.readPath('monitorResponse', 'data.vehicles[0].name')).toBeUndefined();
+    expect(store.readPath('monitorResponse', 'data.total.x')).toBeUndefined();
+  });
+
+  it('creates records and lists on the way and leaves other members untouched', () => {
+    const { store, medium } = fresh();
+    store.writePath('userRequest', 'username', 'juan');
+    store.writePath('userRequest', 'vid', 'v1');
+    store.writePath('pagination', 'data.vehicles', [{ name: 'A' }]);
+    store.writePath('monitorResponse', 'data.vehicles[1].history.speed', 40);
+    expect(store.read('userRequest')).toEqual({ username: 'juan', vid: 'v1' });
+    expect(store.read('pagination')).toEqual({ data: { vehicles: [{ name: 'A' }] } });
+    expect(store.readPath('monitorResponse', 'data.vehicles')).toEqual([
+      undefined,
+      { history: { speed: 40 } },
+    ]);
+    // Written through: a new run over the same medium sees the same documents.
+    const again = new Store(medium, createMemoryLog());
+    expect(again.read('userRequest')).toEqual({ username: 'juan', vid: 'v1' });
+  });
+
+  it('writes an absent value as a missing member', () => {
+    const { store } = fresh();
+    store.writePath('userRequest', 'sessionKey', 'k');
+    store.writePath('userRequest', 'sessionKey', undefined);
+    expect(store.read('userRequest')).toEqual({});
+  });
+
+  it('replaces a whole document and removes one from the medium', () => {
+    const { store, medium } = fresh();
+    store.replace('selectVehiculo', { name: 'A', _id: '1' });
+    store.replace('selectVehiculo', { name: 'B' });
+    expect(store.read('selectVehiculo')).toEqual({ name: 'B' });
+    store.remove('selectVehiculo');
+    expect(store.read('selectVehiculo')).toBeUndefined();
+    expect(medium.get('selectVehiculo')).toBeNull();
+  });
+
+  it('reads a stored text that is not JSON as absent, logs it, and overwrites it later', () => {
+    const { store, log, medium } = fresh({ helpers: '{"autoLogin": tru', userRequest: 'null' });
+    expect(store.read('helpers')).toBeUndefined();
+    expect(store.read('userRequest')).toBeUndefined();
+    expect(log.lines.join('\n')).toMatch(/helpers is not JSON/);
+    store.writePath('helpers', 'autoLogin', true);
+    expect(JSON.parse(medium.get('helpers') ?? '')).toEqual({ autoLogin: true });
+  });
+
+  it('goes on with the in-memory document when the medium refuses a write', () => {
+    const full: KeyValueMedium = {
+      get: () => null,
+      set: () => {
+        throw new DOMException('quota', 'QuotaExceededError');
+      },
+      remove: () => {},
+    };
+    const log = createMemoryLog();
+    const store = new Store(full, log);
+    expect(() => store.writePath('helpers', 'lastRefresh', 10)).not.toThrow();
+    expect(store.readPath('helpers', 'lastRefresh')).toBe(10);
+    expect(log.lines.join('\n')).toMatch(/refused helpers/);
+  });
+
+  it('borrarStorage removes only the two result documents', () => {
+    const { store } = fresh();
+    store.writePath('helpers', 'x', 1);
+    store.writePath('monitorResponse', 'data.total', 1);
+    store.writePath('historicResponse', 'data.total', 1);
+    borrarStorage(store, 'helpers');
+    borrarStorage(store, 'userRequest');
+    expect(store.read('helpers')).toEqual({ x: 1 });
+    borrarStorage(store, 'monitorResponse');
+    borrarStorage(store, 'historicResponse');
+    expect(store.read('monitorResponse')).toBeUndefined();
+    expect(store.read('historicResponse')).toBeUndefined();
+  });
+});
+
+const vehicleMapping: MappingPair[] = [
+  { source: 'data.total', target: 'data.total' },
+  { source: 'data.vehicles[i].vehicle.name', target: 'data.vehicles[i].name' },
+  { source: 'data.vehicles[i].vehicle.lat', target: 'data.vehicles[i].history.location.lat' },
+];
+
+describe('merging a mapping', () => {
+  it('gives the target list exactly as many elements as the source list', () => {
+    const stored = {
+      data: { total: 5, vehicles: [1, 2, 3, 4, 5].map((n) => ({ name: `old${n}`, keep: n })) },
+    };
+    const answer = {
+      data: { total: 2, vehicles: [{ vehicle: { name: 'A', lat: -31 } }, { vehicle: { name: 'B' } }] },
+    };
+    const result = applyMapping(answer, stored, vehicleMapping);
+    expect(result).toEqual({
+      stopped: false,
+      value: {
+        data: {
+          total: 2,
+          vehicles: [
+            { name: 'A', keep: 1, history: { location: { lat: -31 } } },
+            { name: 'B', keep: 2, history: { location: {} } },
+          ],
+        },
+      },
+    });
+  });
+
+  it('stops at a missing source list: nothing of the merge is written', () => {
+    const { store, medium } = fresh();
+    store.replace('monitorResponse', { data: { total: 9, vehicles: [{ name: 'kept' }] } });
+    const before = medium.get('monitorResponse');
+    for (const answer of [{ data: { total: 2 } }, { data: { total: 2, vehicles: null } }, {}, 'text', null]) {
+      expect(store.merge('monitorResponse', answer, vehicleMapping)).toBe(false);
+      expect(medium.get('monitorResponse')).toBe(before);
+      expect(store.read('monitorResponse')).toEqual({ data: { total: 9, vehicles: [{ name: 'kept' }] } });
+    }
+    // An absent document stays absent.
+    expect(store.merge('pagination', {}, vehicleMapping)).toBe(false);
+    expect(store.read('pagination')).toBeUndefined();
+  });
+
+  it('still runs the transformations of the pairs before the stop, and writes nothing', () => {
+    const seen: unknown[] = [];
+    const pairs: MappingPair[] = [
+      { source: 'displayMsg', target: 'displayMsg', transform: (v) => void seen.push(v) },
+      { source: 'data.user.vehicles[i]', target: 'data.user.vehicles[i]' },
+    ];
+    expect(applyMapping({ displayMsg: 'No' }, undefined, pairs)).toEqual({ stopped: true });
+    expect(seen).toEqual(['No']);
+  });
+
+  it('counts a single record where a list is expected as a list of one element', () => {
+    const result = applyMapping(
+      { data: { vehicles: { vehicle: { name: 'solo' } } } },
+      undefined,
+      vehicleMapping,
+    );
+    expect(result).toMatchObject({ stopped: false, value: { data: { vehicles: [{ name: 'solo' }] } } });
+  });
+
+  it('replaces a record at the last member whole, and keeps the records on the way', () => {
+    const stored = { data: { user: { a: 1, b: 2 }, sessionKey: 'old' }, errorCode: 3 };
+    const result = applyMapping({ data: { user: { c: 3 } } }, stored, [
+      { source: 'data.user', target: 'data.user' },
+    ]);
+    expect(result).toEqual({
+      stopped: false,
+      value: { data: { user: { c: 3 }, sessionKey: 'old' }, errorCode: 3 },
+    });
+  });
+
+  it('writes a missing plain member as absent without stopping', () => {
+    const result = applyMapping({}, { sessionKey: 'old', username: 'u' }, [
+      { source: 'data.sessionKey', target: 'sessionKey' },
+    ]);
+    expect(result).toEqual({ stopped: false, value: { username: 'u' } });
+  });
+
+  it('starts an absent document as a list when the targets begin with [i]', () => {
+    const answer = [{ title: 'T1', extra: 'x' }, { title: 'T2' }];
+    const result = applyMapping(answer, undefined, [{ source: '[i].title', target: '[i].title' }]);
+    expect(result).toEqual({ stopped: false, value: [{ title: 'T1' }, { title: 'T2' }] });
+  });
+
+  it('stores the source value when a transformation gives nothing, and stamps a target without source', () => {
+    const pairs: MappingPair[] = [
+      { source: 'a', target: 'a', transform: () => undefined },
+      { source: 'b', target: 'b', transform: (v) => String(v).toUpperCase() },
+      { target: 'timestamp', transform: () => 1234 },
+    ];
+    expect(applyMapping({ a: 1, b: 'x' }, {}, pairs)).toEqual({
+      stopped: false,
+      value: { a: 1, b: 'X', timestamp: 1234 },
+    });
+  });
+});

@@ -1,0 +1,251 @@
+// The local store: named JSON documents held in memory for the whole run and written through to
+// the medium on every change. Reads never parse again; the medium is only read once per document.
+
+import type { KeyValueMedium } from '../platform/medium';
+import type { Log } from '../platform/log';
+import type { DocName, Documents } from './model';
+import { EACH, getAt, parsePath, setAt, splitAtEach, type Segment } from './path';
+
+/** One (source path, target path) pair of a mapping; no source path transforms the target's value. */
+export interface MappingPair {
+  source?: string;
+  target: string;
+  /** Gives the value to store; undefined keeps the source value unchanged. */
+  transform?: (value: unknown) => unknown;
+}
+
+interface SinglePair {
+  kind: 'single';
+  source: readonly Segment[] | null;
+  target: readonly Segment[];
+  transform?: (value: unknown) => unknown;
+}
+
+/** Consecutive `[i]` pairs over the same two lists: copied in one pass over the elements. */
+interface EachGroup {
+  kind: 'each';
+  sourceList: readonly Segment[];
+  targetList: readonly Segment[];
+  items: EachItem[];
+}
+
+interface EachItem {
+  source: readonly Segment[];
+  target: readonly Segment[];
+  transform?: (value: unknown) => unknown;
+  /** Set when the element holds a list of its own, copied element by element too. */
+  nested?: { source: readonly Segment[]; target: readonly Segment[]; item: EachItem };
+}
+
+function eachItem(
+  source: readonly Segment[],
+  target: readonly Segment[],
+  transform?: (v: unknown) => unknown,
+): EachItem {
+  const s = splitAtEach(source);
+  const t = splitAtEach(target);
+  const item: EachItem = { source, target, ...(transform && { transform }) };
+  if (s && t) item.nested = { source: s.list, target: t.list, item: eachItem(s.rest, t.rest, transform) };
+  return item;
+}
+
+type CompiledStep = SinglePair | EachGroup;
+
+const compiled = new WeakMap<readonly MappingPair[], CompiledStep[]>();
+const sameSegments = (a: readonly Segment[], b: readonly Segment[]) =>
+  a.length === b.length && a.every((s, i) => s === b[i]);
+
+function compile(pairs: readonly MappingPair[]): CompiledStep[] {
+  const known = compiled.get(pairs);
+  if (known) return known;
+  const steps: CompiledStep[] = [];
+  for (const pair of pairs) {
+    const source = pair.source === undefined || pair.source === '' ? null : parsePath(pair.source);
+    const target = parsePath(pair.target);
+    const s = source ? splitAtEach(source) : null;
+    const t = splitAtEach(target);
+    if (!s && !t) {
+      steps.push({ kind: 'single', source, target, ...(pair.transform && { transform: pair.transform }) });
+      continue;
+    }
+    if (!s || !t || s.rest.includes(EACH) !== t.rest.includes(EACH)) {
+      throw new Error(`Mapping ${pair.source ?? ''} -> ${pair.target}: both paths need the same [i]`);
+    }
+    const item = eachItem(s.rest, t.rest, pair.transform);
+    const last = steps[steps.length - 1];
+    if (
+      last?.kind === 'each' &&
+      sameSegments(last.sourceList, s.list) &&
+      sameSegments(last.targetList, t.list)
+    ) {
+      last.items.push(item);
+    } else {
+      steps.push({ kind: 'each', sourceList: s.list, targetList: t.list, items: [item] });
+    }
+  }
+  compiled.set(pairs, steps);
+  return steps;
+}
+
+const transformed = (value: unknown, transform?: (value: unknown) => unknown): unknown => {
+  if (!transform) return value;
+  const out = transform(value);
+  return out === undefined ? value : out;
+};
+
+function copyEach(sourceList: unknown, targetList: unknown, items: readonly EachItem[]): unknown[] {
+  // A single record where a list is expected counts as a list of one element.
+  const list = Array.isArray(sourceList) ? sourceList : [sourceList];
+  const old = Array.isArray(targetList) ? targetList : [];
+  const out = new Array<unknown>(list.length);
+  for (let k = 0; k < list.length; k++) {
+    // Extra old elements are dropped; an element that holds a record keeps its other members.
+    let element = old[k];
+    for (const item of items) {
+      if (item.nested) {
+        const { source, target, item: inner } = item.nested;
+        const innerList = getAt(list[k], source);
+        element = setAt(element, target, copyEach(innerList ?? [], getAt(element, target), [inner]));
+      } else {
+        element = setAt(element, item.target, transformed(getAt(list[k], item.source), item.transform));
+      }
+    }
+    out[k] = element;
+  }
+  return out;
+}
+
+/**
+ * Applies a mapping to a document value. Every `[i]` list of the source is checked first: when one
+ * is absent the merge stops there, the transformations of the pairs before it still run (screens
+ * hang side effects on them) and nothing is written. Otherwise the pairs apply in order.
+ */
+export function applyMapping(
+  source: unknown,
+  document: unknown,
+  pairs: readonly MappingPair[],
+): { stopped: true } | { stopped: false; value: unknown } {
+  const steps = compile(pairs);
+  const stopAt = steps.findIndex((step) => {
+    if (step.kind !== 'each') return false;
+    const list = getAt(source, step.sourceList);
+    return list === undefined || list === null;
+  });
+  if (stopAt >= 0) {
+    for (const step of steps.slice(0, stopAt)) {
+      if (step.kind === 'single' && step.transform) {
+        transformed(step.source ? getAt(source, step.source) : getAt(document, step.target), step.transform);
+      }
+    }
+    return { stopped: true };
+  }
+  let value = document;
+  if (value === undefined || value === null) {
+    value = steps[0]?.kind === 'each' && steps[0].targetList.length === 0 ? [] : {};
+  }
+  for (const step of steps) {
+    if (step.kind === 'single') {
+      const from = step.source ? getAt(source, step.source) : getAt(value, step.target);
+      value = setAt(value, step.target, transformed(from, step.transform));
+    } else {
+      const list = copyEach(getAt(source, step.sourceList), getAt(value, step.targetList), step.items);
+      value = setAt(value, step.targetList, list);
+    }
+  }
+  return { stopped: false, value };
+}
+
+export class Store {
+  private documents = new Map<DocName, unknown>();
+
+  constructor(
+    private readonly medium: KeyValueMedium,
+    private readonly log: Log,
+  ) {}
+
+  /** The whole document, or undefined. The value is the store's own: treat it as read-only. */
+  read<N extends DocName>(name: N): Documents[N] | undefined {
+    return this.load(name) as Documents[N] | undefined;
+  }
+
+  /** The value at the path, or undefined when the document or anything on the way is absent. */
+  readPath(name: DocName, path: string): unknown {
+    return getAt(this.load(name), parsePath(path));
+  }
+
+  /** Puts the value at the path, creating what is missing on the way; other members stay. */
+  writePath(name: DocName, path: string, value: unknown): void {
+    this.commit(name, setAt(this.load(name), parsePath(path), value));
+  }
+
+  /** Replaces the whole document. */
+  replace<N extends DocName>(name: N, value: Documents[N]): void {
+    this.commit(name, value);
+  }
+
+  remove(name: DocName): void {
+    this.documents.set(name, undefined);
+    try {
+      this.medium.remove(name);
+    } catch (error) {
+      this.log.error(`store: could not remove ${name} from the medium`, error);
+    }
+  }
+
+  /** Merges a mapping from the source into the document; false when a missing list stopped it. */
+  merge(name: DocName, source: unknown, pairs: readonly MappingPair[]): boolean {
+    const result = applyMapping(source, this.load(name), pairs);
+    if (result.stopped) {
+      this.log.info(`store: ${name} left as it was: the answer lacks a list the mapping copies`);
+      return false;
+    }
+    this.commit(name, result.value);
+    return true;
+  }
+
+  private load(name: DocName): unknown {
+    if (this.documents.has(name)) return this.documents.get(name);
+    let value: unknown;
+    let text: string | null = null;
+    try {
+      text = this.medium.get(name);
+    } catch (error) {
+      this.log.error(`store: could not read ${name} from the medium`, error);
+    }
+    if (text !== null) {
+      try {
+        value = JSON.parse(text) ?? undefined;
+      } catch {
+        this.log.warn(`store: stored ${name} is not JSON; it reads as absent`);
+        value = undefined;
+      }
+    }
+    this.documents.set(name, value);
+    return value;
+  }
+
+  private commit(name: DocName, value: unknown): void {
+    this.documents.set(name, value);
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(value);
+    } catch (error) {
+      this.log.error(`store: ${name} cannot be written as JSON; kept in memory only`, error);
+      return;
+    }
+    try {
+      if (text === undefined) this.medium.remove(name);
+      else this.medium.set(name, text);
+    } catch (error) {
+      // A full quota must not stop the run: the in-memory document stays authoritative.
+      this.log.error(`store: the medium refused ${name}; kept in memory only`, error);
+    }
+  }
+}
+
+/** Removes a previous query result just before a new query; only the two result documents. */
+export function borrarStorage(store: Store, name: string): void {
+  if (name === 'monitorResponse' || name === 'historicResponse') {
+    if (store.read(name) !== undefined) store.remove(name);
+  }
+}
