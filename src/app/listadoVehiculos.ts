@@ -1,0 +1,246 @@
+// The vehicle list: the stored fleet three at a time, its two orders, its search and the guarded
+// reload. Touching a row makes its vehicle the selected one.
+
+import { el, img, onTap } from '../common/dom';
+import {
+  firstPage,
+  nextPage,
+  ordenarVechiculos,
+  previousPage,
+  searchFleet,
+  storedFleet,
+  type PagingState,
+} from '../common/fleetOrder';
+import { passRefreshGuard, REFRESH_WAIT_TEXT } from '../common/fleetQuery';
+import { rowTexts, type Rendering } from '../common/fleetRows';
+import { updateData } from '../common/refresh';
+import type { vehicle } from '../services/model';
+import type { ScreenDefinition } from '../frame/screen';
+import './listadoVehiculos.css';
+
+const HIGHLIGHT = '#4a95d5';
+const HEADER_BLUE = '#035caa';
+
+const screen: ScreenDefinition = {
+  name: 'listadoVehiculos',
+  frame: { header: true, sideMenu: true, popup: 'full', selfMenuItem: 'listitem_listado', showsPushes: true },
+  create(ctx, parts) {
+    const { store } = ctx;
+    const reload = el(
+      'button',
+      { type: 'button', class: 'list__reload', 'data-name': 'button_reload' },
+      img('icon-refresh-white'),
+      el('span', {}, 'Actualizar'),
+    );
+    const cell = (name: string, icon: string, label: string) =>
+      el(
+        'button',
+        { type: 'button', class: 'list__order', 'data-name': name, 'aria-label': label },
+        img(icon),
+      );
+    const az = cell('gridcell_az', 'icon-order-asc-white', 'Más antiguos primero');
+    const za = cell('gridcell_za', 'icon-order-desc-white', 'Más recientes primero');
+    const back = el(
+      'button',
+      { type: 'button', class: 'list__page', 'data-name': 'button_retocede', hidden: true },
+      img('icon-arrow-left-white'),
+      el('span', {}, 'VOLVER'),
+    );
+    const more = el(
+      'button',
+      { type: 'button', class: 'list__page list__page--next', 'data-name': 'button_avanza', hidden: true },
+      el('span', {}, 'MÁS'),
+      img('icon-arrow-right-white'),
+    );
+    const pagingRow = el(
+      'div',
+      { class: 'list__paging', 'data-name': 'grid_avanza_retrocede', hidden: true },
+      back,
+      more,
+    );
+    parts.headerExtra.append(
+      reload,
+      el(
+        'div',
+        { class: 'list__title' },
+        img('icon-car-white', '', { class: 'list__title-icon' }),
+        el('h1', { class: 'list__title-text' }, 'LISTADO DE VEHÍCULOS'),
+        az,
+        za,
+      ),
+      pagingRow,
+    );
+    const list = el('ul', { class: 'list__rows', 'data-name': 'list_vehiculos', 'aria-label': 'Vehículos' });
+    parts.content.append(list);
+    const search = el('input', {
+      type: 'search',
+      class: 'list__search-input',
+      'data-name': 'searchbar_buscador',
+      'aria-label': 'Buscar por nombre o patente',
+      enterkeyhint: 'search',
+    });
+    parts.footer.append(
+      el('div', { class: 'list__search' }, img('icon-search', '', { class: 'list__search-icon' }), search),
+    );
+    const popup = parts.popup('popup_reload', 'label_popup_reload');
+
+    const setControls = (state: Pick<PagingState, 'volver' | 'mas' | 'row'>) => {
+      back.hidden = !state.volver;
+      more.hidden = !state.mas;
+      pagingRow.hidden = !state.row;
+    };
+    const highlight = (order: unknown) => {
+      const asc = order === 'ASD';
+      az.style.backgroundColor = asc ? HIGHLIGHT : HEADER_BLUE;
+      za.style.backgroundColor = asc ? HEADER_BLUE : HIGHLIGHT;
+      az.setAttribute('aria-pressed', String(asc));
+      za.setAttribute('aria-pressed', String(!asc));
+    };
+    const writePage = (page: vehicle[]) => store.writePath('pagination', 'data.vehicles', page);
+    const shownPage = (): vehicle[] => {
+      const page = store.readPath('pagination', 'data.vehicles');
+      return Array.isArray(page) ? (page as vehicle[]) : [];
+    };
+
+    const render = (rendering: Rendering) => {
+      const resolverDir = store.readPath('helpers', 'resolverDir');
+      const rows = shownPage().map((record) => renderRow(record, resolverDir, rendering));
+      list.replaceChildren(...rows);
+    };
+
+    const renderRow = (record: vehicle, resolverDir: unknown, rendering: Rendering) => {
+      const t = rowTexts(record, resolverDir, rendering);
+      // Each row keeps its own copy: a later change of the fleet does not reach the selection.
+      const copy = structuredClone(record);
+      const plus = el(
+        'button',
+        {
+          type: 'button',
+          class: 'icon-button row__plus',
+          'data-name': 'button_masinfo',
+          'aria-label': 'Ver detalle',
+        },
+        img('icon-plus'),
+      );
+      const where = el(
+        'button',
+        { type: 'button', class: 'row__where', 'data-name': 'mobilegrid_ubicacion' },
+        img('icon-location', '', { class: 'row__icon' }),
+        el('span', { class: 'row__address', 'data-name': 'label_ubicaion' }, t.ubicacion),
+        img('icon-map-arrow', '', { class: 'row__icon' }),
+      );
+      const row = el(
+        'li',
+        { class: 'row', 'data-name': 'listitem_vehiculo' },
+        el(
+          'div',
+          { class: 'row__head' },
+          img('icon-car', '', { class: 'row__icon' }),
+          el('span', { class: 'row__name', 'data-name': 'label_nombre_auto' }, t.nombre),
+          el('span', { class: 'row__plate', 'data-name': 'label_patente' }, t.patente),
+          plus,
+        ),
+        where,
+        el(
+          'div',
+          { class: 'row__facts' },
+          el(
+            'div',
+            { class: 'row__fact' },
+            img('icon-communication', '', { class: 'row__icon' }),
+            el(
+              'div',
+              {},
+              el('span', { class: 'row__caption' }, 'ULTIMA COMUNICACIÓN:'),
+              el('span', { class: 'row__value', 'data-name': 'label_fecha' }, t.fecha),
+            ),
+          ),
+          el(
+            'div',
+            { class: 'row__fact' },
+            img('icon-contact', '', { class: 'row__icon' }),
+            el(
+              'div',
+              {},
+              el('span', { class: 'row__caption' }, 'CONTACTO:'),
+              el('span', { class: 'row__value', 'data-name': 'label_contacto' }, t.contacto),
+            ),
+          ),
+        ),
+      );
+      // Captured first, so the row's vehicle is stored before its buttons open another screen.
+      row.addEventListener('click', () => store.replace('selectVehiculo', structuredClone(copy)), true);
+      onTap(plus, () => void ctx.nav.open('detalleVehiculo', 'slide'));
+      onTap(where, () => void ctx.nav.open('mapaVehiculoSolo', 'slide'));
+      return row;
+    };
+
+    const enterFirstPage = () => {
+      store.writePath('helpers', 'skipListado', 3);
+      store.writePath('helpers', 'contadorPaginas', 0);
+      const state = firstPage(storedFleet(store));
+      writePage(state.page);
+      store.writePath('helpers', 'contadorPaginas', state.contadorPaginas);
+      setControls(state);
+      highlight(store.readPath('helpers', 'ordenVehiculos'));
+    };
+    const counter = () => {
+      const c = store.readPath('helpers', 'contadorPaginas');
+      return typeof c === 'number' ? c : 0;
+    };
+    const apply = (state: PagingState, rendering: Rendering) => {
+      writePage(state.page);
+      store.writePath('helpers', 'contadorPaginas', state.contadorPaginas);
+      setControls(state);
+      render(rendering);
+    };
+
+    let lastCommitted: string | null = null;
+    onTap(reload, () => {
+      if (passRefreshGuard(ctx)) void ctx.nav.open('listadoVehiculos_clone_1', 'fade');
+      else popup.open(REFRESH_WAIT_TEXT);
+    });
+    onTap(more, () => apply(nextPage(storedFleet(store), counter()), 'standard'));
+    onTap(back, () => apply(previousPage(storedFleet(store), counter(), shownPage().length), 'standard'));
+    const order = (text: 'ASD' | 'DES') => {
+      lastCommitted = null;
+      store.writePath('helpers', 'ordenVehiculos', text);
+      highlight(text);
+      ordenarVechiculos(store, text);
+      store.writePath('helpers', 'contadorPaginas', 0);
+      apply(firstPage(storedFleet(store)), 'sort');
+    };
+    onTap(az, () => order('ASD'));
+    onTap(za, () => order('DES'));
+
+    const commitSearch = () => {
+      const text = search.value;
+      if (text === lastCommitted) return;
+      lastCommitted = text;
+      if (text === '') {
+        enterFirstPage();
+        render('standard');
+        return;
+      }
+      writePage(searchFleet(storedFleet(store), text));
+      setControls({ volver: false, mas: false, row: false });
+      render('standard');
+    };
+    search.addEventListener('change', commitSearch);
+    search.addEventListener('search', commitSearch);
+    search.addEventListener('input', () => search.value === '' && commitSearch());
+    search.addEventListener('keydown', (e) => e.key === 'Enter' && commitSearch());
+
+    return {
+      start() {
+        enterFirstPage();
+      },
+      show() {
+        render('standard');
+        updateData(ctx);
+      },
+    };
+  },
+};
+
+export default screen;

@@ -1,0 +1,60 @@
+// The loading screen between the login and the vehicle list. [first load: keep it small]
+
+import { el, onTap } from '../common/dom';
+import { vehiculosClone1 } from '../common/fleetQuery';
+import { timeStamp } from '../services/service';
+import type { ScreenDefinition } from '../frame/screen';
+
+export const OFFER_AFTER_MS = 60_000;
+export const OFFER_TEXT = 'Se ha producido un error en la conexión, intente nuevamente.';
+
+const screen: ScreenDefinition = {
+  name: 'listadoVehiculos_clone_1',
+  // A side menu with no button that opens it, and the popup's label-only form.
+  frame: { header: false, sideMenu: true, popup: 'label-only' },
+  create(ctx, parts) {
+    const text = el(
+      'p',
+      { class: 'loading__text', 'data-name': 'label_load_data', role: 'status' },
+      'CARGANDO DATOS...',
+    );
+    const again = el(
+      'button',
+      {
+        type: 'button',
+        class: 'button button--primary loading__again',
+        'data-name': 'reingresar_btn',
+        hidden: true,
+      },
+      'REINGRESAR',
+    );
+    parts.content.classList.add('loading');
+    parts.content.append(
+      el('div', { class: 'loading__spacer', 'aria-hidden': 'true' }),
+      el('div', { class: 'loading__spinner', 'aria-hidden': 'true' }),
+      text,
+      again,
+    );
+    onTap(again, () => {
+      ctx.store.remove('userResponse');
+      // On the next turn, so this tap's handling ends before the whole app is thrown away.
+      ctx.clock.setTimeout(() => ctx.nav.restart(), 0);
+    });
+    return {
+      start() {
+        ctx.store.writePath('helpers', 'lastRefresh', timeStamp(ctx.clock.now()));
+        void vehiculosClone1(ctx).start();
+      },
+      show() {
+        again.hidden = true;
+        // Never cancelled: firing after the app moved on changes only this discarded screen.
+        ctx.clock.setTimeout(() => {
+          again.hidden = false;
+          text.textContent = OFFER_TEXT;
+        }, OFFER_AFTER_MS);
+      },
+    };
+  },
+};
+
+export default screen;

@@ -1,0 +1,112 @@
+// The login screen. [first load: keep it small]
+
+import {
+  createLoginController,
+  setVarpreferencias,
+  applyStartDefaults,
+  webDeviceId,
+} from '../common/session';
+import { el, onTap } from '../common/dom';
+import { stopPeriodicRefresh, updateData } from '../common/refresh';
+import type { ScreenDefinition } from '../frame/screen';
+import './startScreen.css';
+
+const BACKGROUNDS: Readonly<Record<number, string>> = {
+  240: 'startScreen240x320',
+  320: 'startScreen320x480',
+  400: 'startScreen400x800',
+  480: 'startScreen480x800',
+  640: 'startScreen640x960',
+};
+
+/** The background picture for a screen width, by exact width. */
+export function fondoPantalla(width: number): string {
+  return BACKGROUNDS[width] ?? 'startScreen_1280x1920';
+}
+
+/** Puts an icon at the left of a field, 3 % in and centred, and indents the text by 11 %. */
+function iconosInput(input: HTMLInputElement, icon: string): void {
+  input.style.backgroundImage = `url("img/${icon}.svg")`;
+  input.classList.add('login__field--icon');
+}
+
+const screen: ScreenDefinition = {
+  name: 'startScreen',
+  frame: { header: false, sideMenu: false, popup: 'no-button' },
+  create(ctx, parts) {
+    const label = el('p', { class: 'login__feedback-text', 'data-name': 'label_feedback', role: 'alert' });
+    const feedback = el(
+      'div',
+      { class: 'login__feedback', 'data-name': 'grid_feedback', hidden: true },
+      label,
+    );
+    const user = el('input', {
+      class: 'login__field',
+      type: 'text',
+      'data-name': 'input_usuario',
+      placeholder: 'Ingrese su usuario',
+      autocomplete: 'username',
+      autocapitalize: 'none',
+      spellcheck: 'false',
+      'aria-label': 'Usuario',
+    });
+    const pass = el('input', {
+      class: 'login__field',
+      type: 'password',
+      'data-name': 'input_contrasena',
+      placeholder: 'Ingrese su Contraseña',
+      autocomplete: 'current-password',
+      'aria-label': 'Contraseña',
+    });
+    const enter = el(
+      'button',
+      { type: 'submit', class: 'login__enter', 'data-name': 'button_entrar' },
+      'ENTRAR',
+    );
+    const form = el(
+      'form',
+      { class: 'login__form', novalidate: true },
+      el('h1', { class: 'login__title', 'data-name': 'label_mensajes' }, 'LOGIN'),
+      user,
+      pass,
+      enter,
+    );
+    const background = el('div', { class: 'login__background', 'aria-hidden': 'true' });
+    parts.content.classList.add('login');
+    parts.content.append(background, el('div', { class: 'login__panel' }, feedback, form));
+
+    const login = createLoginController(ctx, {
+      emptyFields() {
+        user.value = '';
+        pass.value = '';
+      },
+      banner(text) {
+        label.textContent = text;
+        feedback.hidden = false;
+      },
+    });
+
+    return {
+      start() {
+        background.style.backgroundImage = `url("img/${fondoPantalla(ctx.device.screenWidth())}.png")`;
+        iconosInput(user, 'user-white');
+        iconosInput(pass, 'lock-white');
+        // The field shows lower case while typing; the value is lower-cased when it is sent.
+        user.classList.add('login__field--lower');
+        setVarpreferencias(ctx);
+        login.checkAutologin();
+        applyStartDefaults(ctx);
+        void ctx.device.ready().then(() => {
+          if (!ctx.alive()) return;
+          void webDeviceId(ctx);
+          ctx.bind(ctx.device.onPause(stopPeriodicRefresh));
+          ctx.bind(ctx.device.onResume(() => updateData(ctx)));
+        });
+        form.addEventListener('submit', (event) => event.preventDefault());
+        onTap(enter, () => void login.enter(user.value, pass.value));
+      },
+    };
+  },
+};
+
+export default screen;

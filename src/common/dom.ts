@@ -1,0 +1,65 @@
+// A few DOM helpers. Values from the backend, a push or the store only ever go in as text.
+
+type Attrs = Record<string, string | boolean | undefined>;
+type Child = Node | string | null | undefined | false;
+
+/** Makes an element; attributes by setAttribute, children as nodes or text, never as markup. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Attrs = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) {
+    if (value === undefined || value === false) continue;
+    node.setAttribute(name, value === true ? '' : value);
+  }
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    node.append(typeof child === 'string' ? document.createTextNode(child) : child);
+  }
+  return node;
+}
+
+/** The picture of the app's image folder by its name. */
+export function img(name: string, alt = '', attrs: Attrs = {}): HTMLImageElement {
+  const file = /\.(png|svg|jpg)$/.test(name) ? name : `${name}.svg`;
+  return el('img', { src: `img/${file}`, alt, ...attrs, ...(alt === '' && { 'aria-hidden': 'true' }) });
+}
+
+/** Any value as the text a label shows: never "undefined" or "[object Object]". */
+export function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function setText(node: Element | null | undefined, value: unknown): void {
+  if (node) node.textContent = asText(value);
+}
+
+/** A disabled control does nothing: every handler checks first. */
+export function isDisabled(node: Element): boolean {
+  return node.hasAttribute('disabled') || node.getAttribute('aria-disabled') === 'true';
+}
+
+export function onTap(node: Element, handler: (event: Event) => void): void {
+  node.addEventListener('click', (event) => {
+    if (isDisabled(node)) return;
+    handler(event);
+  });
+}
+
+/** The element of a screen by its component name. */
+export function byName<T extends HTMLElement = HTMLElement>(root: ParentNode, name: string): T | null {
+  return root.querySelector<T>(`[data-name="${name}"]`);
+}
+
+export function show(node: HTMLElement | null | undefined, visible: boolean): void {
+  if (node) node.hidden = !visible;
+}

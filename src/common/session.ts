@@ -1,0 +1,212 @@
+// The start of a session: the preference defaults, the login data sources and their outcome.
+
+import { DataSource } from '../services/datasource';
+import type { MappingPair } from '../services/store';
+import { services, timeStamp } from '../services/service';
+import type { AppContext } from './context';
+
+export const LOGIN_ACCEPTED_MSG = 'Succes';
+export const LENGTH_MESSAGE = 'El usuario o conraseña debe ser mayor que 4 y menos que 12';
+export const REFUSED_MESSAGE = 'Usuario o Contraseña Incorrectos.';
+export const LOGIN_ERROR_PREFIX = 'Error de comunicación con el servidor:';
+
+/** True for a length of 4 to 12 UTF-16 code units. */
+export const validLength = (text: string) => text.length >= 4 && text.length <= 12;
+
+/** The local date as day/month/year without leading zeros (5 March 2020 gives 5/3/2020). */
+export function localDateText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+}
+
+/** `setVarpreferencias`: the preference defaults applied at every start of the login screen. */
+export function setVarpreferencias(ctx: AppContext): void {
+  const { store } = ctx;
+  const h = store.read('helpers') ?? {};
+  const next = { ...h };
+  // A stored false stays false; absent (or anything else) becomes true.
+  next.alertas = h.alertas !== false;
+  if (h.autoLogin === undefined) next.autoLogin = false;
+  if (h.resolverDir === undefined) next.resolverDir = false;
+  if (h.ordenVehiculos === undefined) next.ordenVehiculos = 'ASD';
+  next.autoRefreshTime = 0;
+  store.replace('helpers', next);
+}
+
+/** The defaults applied only when absent, after the automatic login has been asked for. */
+export function applyStartDefaults(ctx: AppContext, limitFijo = 10): void {
+  const { store } = ctx;
+  const h = store.read('helpers') ?? {};
+  const next = { ...h };
+  if (h.hoy === undefined) next.hoy = localDateText(ctx.clock.now());
+  if (h.limitMapas === undefined) next.limitMapas = 0;
+  if (h.limitFijo === undefined) next.limitFijo = limitFijo;
+  if (h.skipListado === undefined) next.skipListado = 3;
+  store.replace('helpers', next);
+}
+
+/** `webDeviceId`: the device's own identifier, or the installation's fallback off a device. */
+export async function webDeviceId(ctx: AppContext): Promise<void> {
+  const id = ctx.device.isNative ? await ctx.device.identifier() : null;
+  ctx.store.writePath('userRequest', 'clientHash', id ?? ctx.settings.fallbackDeviceId);
+}
+
+/** SHA-1 of the password's UTF-8 bytes as 40 lower-case hexadecimal digits (ASCII byte for byte). */
+export async function sha1Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export interface LoginScreenHooks {
+  /** Empties both input fields. */
+  emptyFields(): void;
+  /** Puts a message into the banner and shows it. */
+  banner(text: string): void;
+}
+
+/** `checkLogin`: opens the loading screen for an accepted login, otherwise reports the refusal. */
+export function checkLogin(ctx: AppContext, hooks: LoginScreenHooks): void {
+  const errorCode = ctx.store.readPath('userResponse', 'errorCode');
+  if (errorCode === 0) {
+    hooks.banner(String(ctx.store.readPath('userResponse', 'displayMsg') ?? ''));
+    void ctx.nav.open('listadoVehiculos_clone_1', 'fade');
+  } else {
+    hooks.banner(REFUSED_MESSAGE);
+  }
+}
+
+const REQUEST_FROM_STORE = (ctx: AppContext): MappingPair[] => [
+  { source: 'userRequest.clientHash', target: 'params.clientHash' },
+  { source: 'userRequest.password', target: 'params.password' },
+  { source: 'userRequest.username', target: 'params.username' },
+  { target: 'params.timestamp', transform: () => timeStamp(ctx.clock.now()) },
+];
+
+function loginDataSource(
+  ctx: AppContext,
+  name: 'login' | 'autoLogin',
+  hooks: LoginScreenHooks,
+  beforeSend: () => void,
+  showErrors: boolean,
+): DataSource {
+  return new DataSource(
+    name,
+    services.Ruvela_App_Manager_User_Login__post,
+    {
+      beforeSend,
+      request: REQUEST_FROM_STORE(ctx),
+      response: [
+        {
+          document: 'userResponse',
+          pairs: [
+            { source: 'errorCode', target: 'errorCode' },
+            {
+              source: 'displayMsg',
+              target: 'displayMsg',
+              // A hand login empties the fields for any message but the accepted one.
+              transform: (msg) => {
+                if (name === 'login' && msg !== LOGIN_ACCEPTED_MSG) hooks.emptyFields();
+                return undefined;
+              },
+            },
+            { source: 'data.user', target: 'data.user' },
+            { source: 'data.sessionKey', target: 'data.sessionKey' },
+            { source: 'data.user.vehicles[i]', target: 'data.user.vehicles[i]' },
+          ],
+        },
+        { document: 'userRequest', pairs: [{ source: 'data.sessionKey', target: 'sessionKey' }] },
+      ],
+      success: (answer) => {
+        const key = (answer as { data?: { sessionKey?: unknown } }).data?.sessionKey;
+        ctx.log.addSecret(key);
+        checkLogin(ctx, hooks);
+      },
+      failure: (record) => {
+        ctx.log.warn(`${name}: refused by the server`, record);
+        if (showErrors) {
+          const code = record['code'];
+          void ctx.ui.messageBox(
+            `${LOGIN_ERROR_PREFIX}${code === undefined || code === null ? '' : String(code)}`,
+          );
+        }
+      },
+    },
+    ctx,
+  );
+}
+
+export interface LoginController {
+  /** ENTRAR: validates, then starts `login` unless a login is already under way. */
+  enter(username: string, password: string): Promise<void>;
+  /** `checkAutologin`. */
+  checkAutologin(): void;
+  busy(): boolean;
+}
+
+/**
+ * The two logins of the login screen. One login at a time: a touch of ENTRAR while a login (by
+ * hand or automatic) is still under way starts nothing, so two loading screens never open.
+ */
+export function createLoginController(ctx: AppContext, hooks: LoginScreenHooks): LoginController {
+  let inFlight = 0;
+  const end = () => {
+    inFlight = Math.max(0, inFlight - 1);
+  };
+  let pending = { username: '', digest: '' };
+
+  const login = ctx.dataSource('login', () =>
+    loginDataSource(
+      ctx,
+      'login',
+      hooks,
+      () => {
+        ctx.store.writePath('userRequest', 'username', pending.username.toLowerCase());
+        ctx.store.writePath('userRequest', 'password', pending.digest);
+      },
+      true,
+    ),
+  );
+  const autoLogin = ctx.dataSource('autoLogin', () =>
+    loginDataSource(ctx, 'autoLogin', hooks, () => {}, false),
+  );
+
+  return {
+    busy: () => inFlight > 0,
+    async enter(username, password) {
+      const userOk = validLength(username);
+      if (!userOk) hooks.banner(LENGTH_MESSAGE);
+      const passOk = validLength(password);
+      if (!passOk) hooks.banner(LENGTH_MESSAGE);
+      if (inFlight > 0) {
+        ctx.log.info('login: ENTRAR ignored, a login is under way');
+        await webDeviceId(ctx);
+        return;
+      }
+      // Counted before the first wait, so a second touch meanwhile is held back too.
+      if (userOk && passOk) inFlight++;
+      await webDeviceId(ctx);
+      if (!userOk || !passOk) return;
+      let digest: string;
+      try {
+        digest = await sha1Hex(password);
+      } catch (error) {
+        ctx.log.error('login: the password digest could not be made', error);
+        end();
+        return;
+      }
+      ctx.log.addSecret(digest);
+      pending = { username, digest };
+      void login.start().finally(end);
+    },
+    checkAutologin() {
+      const h = ctx.store.read('helpers');
+      const u = ctx.store.read('userRequest');
+      if (h?.autoLogin !== true) return;
+      if (typeof u?.username !== 'string' || u.username === '') return;
+      if (typeof u.password !== 'string' || u.password === '') return;
+      ctx.log.addSecret(u.password);
+      inFlight++;
+      void autoLogin.start().finally(end);
+    },
+  };
+}

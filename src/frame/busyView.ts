@@ -1,0 +1,16 @@
+// The busy indicator's picture: one overlay for the whole app, driven by the counted indicator.
+
+import { el } from '../common/dom';
+
+export function createBusyView(host: HTMLElement): (visible: boolean) => void {
+  const view = el(
+    'div',
+    { class: 'busy', 'data-name': 'busy_indicator', role: 'status', 'aria-live': 'polite', hidden: true },
+    el('div', { class: 'busy__spinner', 'aria-hidden': 'true' }),
+    el('span', { class: 'visually-hidden' }, 'Cargando…'),
+  );
+  host.append(view);
+  return (visible) => {
+    view.hidden = !visible;
+  };
+}

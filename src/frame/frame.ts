@@ -1,0 +1,298 @@
+// Builds the frame around one screen: header with logo and menu button, title strip, content,
+// footer with the vehicle tab bar, side menu, alert popup and light popups, as the screen asks.
+
+import type { AppContext, ScreenName } from '../common/context';
+import { asText, el, img, onTap } from '../common/dom';
+import type { PushMessage } from '../platform/push';
+import { SIN_DATO } from '../services/model';
+import { isLayerOpen, makeLightDismiss } from './popup';
+import type { LightPopup, MenuItemName, ScreenDefinition, ScreenParts, TabName } from './screen';
+
+const MENU: readonly { name: MenuItemName; text: string; icon: string; opens: ScreenName | null }[] = [
+  { name: 'listitem_login', text: 'LOGIN', icon: 'iconos_ruvelav3_login_blanco', opens: 'startScreen' },
+  {
+    name: 'listitem_listado',
+    text: 'LISTADO VEHÍCULOS',
+    icon: 'iconos_ruvelav3_autos_blanco',
+    opens: 'listadoVehiculos',
+  },
+  {
+    name: 'listitem_mapa',
+    text: 'MAPA VEHÍCULOS',
+    icon: 'iconos_ruvelav3_mapa_blanco',
+    opens: 'mapaVehiculos',
+  },
+  {
+    name: 'listitem_alertas',
+    text: 'ALERTAS',
+    icon: 'iconos_ruvelav3_alertas_blanco',
+    opens: 'alertasGeneral',
+  },
+  {
+    name: 'listitem_preferencias',
+    text: 'PREFERENCIAS',
+    icon: 'iconos_ruvelav3_preferencias_blanco',
+    opens: 'Preferencias',
+  },
+  { name: 'listitem_cerrar', text: 'CERRAR', icon: 'cerrar_blanco', opens: null },
+];
+
+const TABS: Readonly<Record<TabName, { text: string; icon: string; opens: ScreenName }>> = {
+  navbaritem_detalle: { text: 'DETALLE', icon: 'tab-eye-white', opens: 'detalleVehiculo' },
+  navbaritem_historico: { text: 'HISTORICO', icon: 'tab-calendar-white', opens: 'historicoVechiculo' },
+  navbaritem_mapa: { text: 'MAPA', icon: 'tab-location-white', opens: 'mapaHistorico' },
+  navbaritem_alertas: { text: 'ALERTAS', icon: 'tab-audio-white', opens: 'alertasVechiculo' },
+};
+
+/** Above this many vehicles the all-vehicles map is not offered. */
+export const MAP_FLEET_LIMIT = 20;
+
+export interface BuiltFrame {
+  parts: ScreenParts;
+  /** Opens this screen's alert popup with a push's values, in the screen's own form. */
+  showPush(push: PushMessage): void;
+  /** Closes the side menu and any open popup; true when something was open. */
+  closeLayers(): boolean;
+}
+
+let popupIds = 0;
+
+export function buildFrame(def: ScreenDefinition, ctx: AppContext): BuiltFrame {
+  const { frame } = def;
+  const root = el('section', { class: `screen screen--${def.name}`, 'data-screen': def.name, hidden: true });
+  const layers: { close(): void; element: HTMLElement }[] = [];
+  const headerExtra = el('div', { class: 'app-header__extra' });
+  const content = el('main', { class: 'screen__content', 'data-name': 'content' });
+  const footer = el('footer', { class: 'screen__footer' });
+
+  let openMenu: (() => void) | null = null;
+  if (frame.sideMenu) openMenu = buildSideMenu();
+
+  if (frame.header) {
+    const menuButton = el(
+      'button',
+      {
+        type: 'button',
+        class: 'icon-button app-header__menu',
+        'data-name': 'button_menu',
+        'aria-label': 'Menú',
+      },
+      img('icon-menu-white'),
+    );
+    if (openMenu) onTap(menuButton, openMenu);
+    const header = el(
+      'header',
+      { class: 'app-header' },
+      el(
+        'div',
+        { class: 'app-header__bar' },
+        img('logo_header', 'Ruvela Fleet', { class: 'app-header__logo' }),
+        menuButton,
+      ),
+      headerExtra,
+    );
+    root.append(header);
+  } else {
+    root.append(el('header', { class: 'app-header app-header--bare' }, headerExtra));
+  }
+  root.append(content, footer);
+
+  const tabHandlers = new Map<TabName, () => void>();
+  const tabElements = new Map<TabName, HTMLElement>();
+  if (frame.tabs) {
+    const bar = el('nav', { class: 'tab-bar', 'data-name': 'navbar', 'aria-label': 'Vehículo' });
+    for (const tab of frame.tabs.items) {
+      const info = TABS[tab];
+      const active = tab === frame.tabs.active;
+      const button = el(
+        'button',
+        {
+          type: 'button',
+          class: `tab-bar__item${active ? ' tab-bar__item--active' : ''}`,
+          'data-name': frame.tabNames?.[tab] ?? tab,
+          'aria-current': active ? 'page' : undefined,
+        },
+        img(info.icon),
+        el('span', {}, info.text),
+      );
+      onTap(button, () => (tabHandlers.get(tab) ?? (() => void ctx.nav.open(info.opens, 'slide')))());
+      tabElements.set(tab, button);
+      bar.append(button);
+    }
+    footer.append(bar);
+    footer.classList.add('screen__footer--tabs');
+  }
+
+  const alertPopup = frame.popup === 'none' ? null : buildAlertPopup();
+
+  function buildSideMenu(): () => void {
+    const list = el('ul', { class: 'side-menu__list', 'data-name': 'listmenu' });
+    const panel = el(
+      'nav',
+      { class: 'side-menu', 'data-name': 'panel_menu', 'aria-label': 'Menú principal' },
+      el('div', { class: 'side-menu__divider', role: 'presentation' }, 'MENU'),
+      list,
+    );
+    const layer = makeLightDismiss(panel);
+    layers.push({ close: layer.close, element: panel });
+    for (const item of MENU) {
+      const button = el(
+        'button',
+        {
+          type: 'button',
+          class: 'side-menu__item',
+          'data-name': frame.menuItemNames?.[item.name] ?? item.name,
+        },
+        img(item.icon),
+        el('span', {}, item.text),
+      );
+      onTap(button, () => {
+        layer.close();
+        if (item.name === frame.selfMenuItem) return;
+        if (item.opens) void ctx.nav.open(item.opens, 'fade');
+        else ctx.device.exitApp();
+      });
+      list.append(el('li', {}, button));
+    }
+    root.append(panel);
+    const mapItem = list.querySelector<HTMLElement>(
+      `[data-name="${frame.menuItemNames?.listitem_mapa ?? 'listitem_mapa'}"]`,
+    );
+    return () => {
+      // Once hidden for a large fleet, the item stays hidden until the screen is built again.
+      const total = ctx.store.readPath('monitorResponse', 'data.total');
+      if (typeof total === 'number' && total > MAP_FLEET_LIMIT && mapItem?.parentElement) {
+        mapItem.parentElement.hidden = true;
+      }
+      layer.open();
+    };
+  }
+
+  function buildAlertPopup() {
+    const id = `alert-title-${++popupIds}`;
+    const popup = el('div', {
+      class: 'alert-popup',
+      'data-name': 'popup_notificaciones',
+      role: 'dialog',
+      'aria-labelledby': id,
+    });
+    popup.append(
+      el('div', { class: 'alert-popup__title', id }, img('icon-alert-white'), el('span', {}, 'ALERTA')),
+    );
+    const values = new Map<string, HTMLElement>();
+    if (frame.popup === 'label-only') {
+      popup.append(el('p', { class: 'alert-popup__label', 'data-name': 'label_popup' }, 'Label'));
+    } else {
+      for (const [key, caption] of [
+        ['empresa', 'Empresa:'],
+        ['vehiculo', 'Vehiculo:'],
+        ['pantente', 'Patente:'],
+        ['title', 'Alerta:'],
+        ['message', 'Dato Alerta:'],
+      ] as const) {
+        const value = el('span', { class: 'alert-popup__value', 'data-name': `label_popup_${key}` });
+        values.set(key, value);
+        popup.append(
+          el(
+            'div',
+            { class: 'alert-popup__row' },
+            el('span', { class: 'alert-popup__caption' }, caption),
+            value,
+          ),
+        );
+      }
+    }
+    const layer = makeLightDismiss(popup);
+    layers.push({ close: layer.close, element: popup });
+    if (frame.popup === 'full') {
+      const all = el(
+        'button',
+        { type: 'button', class: 'alert-popup__button', 'data-name': 'button_ver_alertas' },
+        'VER TODAS LAS ALERTAS',
+      );
+      onTap(all, () => {
+        layer.close();
+        void ctx.nav.open('alertasGeneral', 'slide');
+      });
+      popup.append(all);
+    }
+    root.append(popup);
+    return {
+      show(push: PushMessage) {
+        const fill = (key: string, value: unknown) => {
+          const node = values.get(key);
+          if (!node) return;
+          const text = asText(value);
+          node.textContent = text === '' ? SIN_DATO : text;
+        };
+        fill('empresa', push.data['empresa']);
+        fill('vehiculo', push.data['vehiculo']);
+        fill('pantente', push.data['pantente']);
+        fill('title', push.title);
+        fill('message', push.message);
+        layer.open();
+      },
+    };
+  }
+
+  const parts: ScreenParts = {
+    root,
+    headerExtra,
+    content,
+    footer,
+    titleRow(title, onBack, backName = 'button_back') {
+      const row = el('div', { class: 'title-row' });
+      if (onBack) {
+        const back = el(
+          'button',
+          {
+            type: 'button',
+            class: 'icon-button title-row__back',
+            'data-name': backName,
+            'aria-label': 'Volver',
+          },
+          img('icon-back-white'),
+        );
+        onTap(back, onBack);
+        row.append(back);
+      }
+      row.append(el('h1', { class: 'title-row__title', 'data-name': 'label_title' }, title));
+      headerExtra.append(row);
+      return row;
+    },
+    onTab: (tab, handler) => void tabHandlers.set(tab, handler),
+    tab: (tab) => tabElements.get(tab),
+    popup(name, labelName) {
+      const label = el('p', { class: 'light-popup__text', ...(labelName && { 'data-name': labelName }) });
+      const element = el('div', { class: 'light-popup', 'data-name': name, role: 'status' }, label);
+      const layer = makeLightDismiss(element);
+      layers.push({ close: layer.close, element });
+      root.append(element);
+      const popup: LightPopup = {
+        element,
+        label,
+        open(text) {
+          if (text !== undefined) label.textContent = text;
+          layer.open();
+        },
+        close: layer.close,
+      };
+      return popup;
+    },
+  };
+
+  return {
+    parts,
+    showPush: (push) => alertPopup?.show(push),
+    closeLayers() {
+      let closed = false;
+      for (const layer of layers) {
+        if (isLayerOpen(layer.element)) {
+          layer.close();
+          closed = true;
+        }
+      }
+      return closed;
+    },
+  };
+}

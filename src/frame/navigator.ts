@@ -1,0 +1,156 @@
+// Screens open by name, one shown at a time. The login screen is built once per run and kept;
+// every other screen is built anew at each opening and discarded when left. Loading a screen's
+// code may take a moment, so a later request supersedes an earlier one still loading.
+
+import type { AppContext, Navigator, ScreenName, Transition } from '../common/context';
+import { SCREEN_NAMES } from '../common/context';
+import type { PushMessage } from '../platform/push';
+import { buildFrame, type BuiltFrame } from './frame';
+import type { ScreenDefinition, ScreenInstance } from './screen';
+
+export type ScreenLoader = () => Promise<ScreenDefinition>;
+
+interface LiveScreen {
+  name: ScreenName;
+  frame: BuiltFrame;
+  instance: ScreenInstance;
+}
+
+export interface NavigatorHooks {
+  /** Called once per creation of a screen, before its start. */
+  created(def: ScreenDefinition): void;
+  transitionsOff(): boolean;
+}
+
+const KEPT: ScreenName = 'startScreen';
+
+export class AppNavigator implements Navigator {
+  private shown: LiveScreen | null = null;
+  private kept: LiveScreen | null = null;
+  private history: ScreenName[] = [];
+  /** The screen the user is on or being taken to; later requests compare against it. */
+  private target: ScreenName | null = null;
+  private token = 0;
+
+  constructor(
+    private readonly loaders: ReadonlyMap<ScreenName, ScreenLoader>,
+    private readonly mount: HTMLElement,
+    private readonly ctxRef: () => AppContext,
+    private readonly hooks: NavigatorHooks,
+    private readonly onRestart: () => void,
+  ) {}
+
+  current(): ScreenName | null {
+    return this.shown?.name ?? null;
+  }
+
+  open(name: string, transition: Transition = 'fade'): Promise<void> {
+    if (!isScreenName(name) || !this.loaders.has(name)) {
+      this.ctxRef().log.warn(`navigator: no screen named ${name}`);
+      return Promise.resolve();
+    }
+    if (name === this.target) return Promise.resolve();
+    if (this.target) this.history.push(this.target);
+    return this.go(name, transition);
+  }
+
+  back(): Promise<void> {
+    const previous = this.history.pop();
+    if (!previous) return Promise.resolve();
+    return this.go(previous, 'fade');
+  }
+
+  restart(): void {
+    this.token++;
+    this.onRestart();
+  }
+
+  /** Opens the alert popup of the screen being shown. */
+  showPush(push: PushMessage): void {
+    this.shown?.frame.showPush(push);
+  }
+
+  closeLayers(): boolean {
+    return this.shown?.frame.closeLayers() ?? false;
+  }
+
+  resize(): void {
+    this.run(this.shown, 'resize', () => this.shown?.instance.resize?.());
+  }
+
+  /** Removes every screen; the run is over. */
+  dispose(): void {
+    this.token++;
+    this.mount.replaceChildren();
+    this.shown = null;
+    this.kept = null;
+  }
+
+  private async go(name: ScreenName, transition: Transition): Promise<void> {
+    const token = ++this.token;
+    this.target = name;
+    const ctx = this.ctxRef();
+    let def: ScreenDefinition | undefined;
+    if (!(name === KEPT && this.kept)) {
+      try {
+        def = await (this.loaders.get(name) as ScreenLoader)();
+      } catch (error) {
+        ctx.log.error(`navigator: screen ${name} could not be loaded`, error);
+        if (token === this.token) this.target = this.shown?.name ?? null;
+        return;
+      }
+    }
+    // A later request, or a restart, took over while the code was loading.
+    if (token !== this.token || !ctx.alive()) return;
+
+    let next: LiveScreen;
+    let fresh = false;
+    if (def) {
+      const frame = buildFrame(def, ctx);
+      next = { name, frame, instance: {} };
+      this.hooks.created(def);
+      try {
+        next.instance = def.create(ctx, frame.parts);
+      } catch (error) {
+        ctx.log.error(`navigator: screen ${name} could not be built`, error);
+      }
+      if (name === KEPT) this.kept = next;
+      fresh = true;
+    } else {
+      next = this.kept as LiveScreen;
+    }
+
+    const previous = this.shown;
+    if (previous) {
+      previous.frame.closeLayers();
+      if (previous.name === KEPT) previous.frame.parts.root.hidden = true;
+      else previous.frame.parts.root.remove();
+    }
+    if (!next.frame.parts.root.isConnected) this.mount.append(next.frame.parts.root);
+    this.shown = next;
+    this.animate(next.frame.parts.root, transition);
+    next.frame.parts.root.hidden = false;
+    if (fresh) this.run(next, 'start', () => next.instance.start?.());
+    // The start may have moved on to another screen already.
+    if (this.shown === next) this.run(next, 'show', () => next.instance.show?.());
+  }
+
+  private animate(root: HTMLElement, transition: Transition): void {
+    root.classList.remove('enter-fade', 'enter-slide', 'enter-pop');
+    if (transition === 'none' || this.hooks.transitionsOff()) return;
+    void root.offsetWidth;
+    root.classList.add(`enter-${transition}`);
+  }
+
+  private run(screen: LiveScreen | null, step: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.ctxRef().log.error(`screen ${screen?.name ?? '?'}: ${step} failed`, error);
+    }
+  }
+}
+
+function isScreenName(name: string): name is ScreenName {
+  return (SCREEN_NAMES as readonly string[]).includes(name);
+}

@@ -1,0 +1,97 @@
+// Composition root: read the settings, pick the platform adapters, create the store, start the app.
+// [first load: everything imported here arrives before the login screen shows]
+
+import './frame/frame.css';
+import { screenLoaders } from './app/registry';
+import { el } from './common/dom';
+import { createBusyView } from './frame/busyView';
+import { createMessageBox } from './frame/messageBox';
+import { startApp } from './frame/run';
+import { systemClock } from './platform/clock';
+import { createWebDevice, type Device } from './platform/device';
+import { createLog } from './platform/log';
+import { createMemoryMedium, createWebMedium, type KeyValueMedium } from './platform/medium';
+import { createSsePush, type PushSource } from './platform/push';
+import { CountedBusy } from './services/busy';
+import { Store } from './services/store';
+import { loadSettings, SettingsError, type Settings } from './settings';
+
+declare global {
+  interface Window {
+    Capacitor?: { isNativePlatform?: () => boolean };
+  }
+}
+
+const log = createLog();
+
+function showFatal(mount: HTMLElement, message: string): void {
+  mount.replaceChildren(
+    el(
+      'div',
+      { class: 'fatal', role: 'alert', 'data-name': 'fatal_error' },
+      el('h1', {}, 'No se pudo iniciar la aplicación'),
+      el('p', {}, message),
+    ),
+  );
+}
+
+function webMedium(): KeyValueMedium {
+  try {
+    const storage = window.localStorage;
+    storage.getItem('helpers');
+    return createWebMedium(storage);
+  } catch (error) {
+    log.error('store: localStorage is not available; documents last for this run only', error);
+    return createMemoryMedium();
+  }
+}
+
+async function main(): Promise<void> {
+  const mount = document.getElementById('app') ?? document.body;
+  let settings: Settings;
+  try {
+    settings = await loadSettings();
+  } catch (error) {
+    const message = error instanceof SettingsError ? error.message : 'Error al leer la configuración';
+    log.error(`settings: ${message}`);
+    showFatal(mount, message);
+    return;
+  }
+  log.addSecret(settings.apiExpressApiKey);
+  log.addSecret(settings.databaseId);
+
+  let medium: KeyValueMedium;
+  let device: Device;
+  let push: PushSource;
+  if (window.Capacitor?.isNativePlatform?.() === true) {
+    const native = await import('./platform/native');
+    ({ medium, device, push } = await native.createNativePlatform(log));
+  } else {
+    medium = webMedium();
+    device = createWebDevice();
+    push = createSsePush(
+      settings.pushEventsUrl,
+      () => settings.fallbackDeviceId,
+      (m) => log.warn(m),
+    );
+  }
+
+  const screens = el('div', { class: 'screens' });
+  const overlays = el('div', { class: 'overlays' });
+  mount.replaceChildren(screens, overlays);
+  const busy = new CountedBusy(createBusyView(overlays));
+  startApp({
+    mount: screens,
+    settings,
+    store: new Store(medium, log),
+    clock: systemClock,
+    log,
+    busy,
+    device,
+    push,
+    messageBox: createMessageBox(overlays),
+    loaders: screenLoaders,
+  });
+}
+
+void main();

@@ -1,0 +1,99 @@
+// Push reception. On a device Capacitor's plugin delivers notifications; on the web the reference
+// server's Server-Sent Events stream does. Both hand over title, message and the extra data.
+
+export interface PushMessage {
+  title: string;
+  message: string;
+  data: Record<string, unknown>;
+}
+
+export interface PushSource {
+  /** Starts delivering to the listener; the returned function stops it. */
+  subscribe(listener: (push: PushMessage) => void): () => void;
+}
+
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+
+/** Reads one pushed record, tolerating missing members; null when it is not a record at all. */
+export function parsePush(raw: unknown): PushMessage | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const o = raw as Record<string, unknown>;
+  const data =
+    typeof o['data'] === 'object' && o['data'] !== null ? (o['data'] as Record<string, unknown>) : {};
+  return { title: text(o['title']), message: text(o['message'] ?? o['body']), data };
+}
+
+export function createSsePush(
+  url: string | undefined,
+  deviceId: () => string,
+  onError: (message: string) => void,
+  EventSourceImpl: typeof EventSource | undefined = globalThis.EventSource,
+): PushSource {
+  return {
+    subscribe(listener) {
+      if (!url || !EventSourceImpl) return () => {};
+      const address = new URL(url, globalThis.location?.href);
+      address.searchParams.set('deviceID', deviceId());
+      const source = new EventSourceImpl(address.toString());
+      source.onmessage = (event: MessageEvent) => {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(String(event.data));
+        } catch {
+          onError('push: an event that is not JSON was ignored');
+          return;
+        }
+        const push = parsePush(parsed);
+        if (push) listener(push);
+      };
+      // EventSource reconnects by itself; the error is only worth a line.
+      source.onerror = () => onError('push: the event stream is interrupted; it reconnects by itself');
+      return () => source.close();
+    },
+  };
+}
+
+/** The part of @capacitor/push-notifications the native form needs, for test doubles. */
+export interface PushPlugin {
+  checkPermissions(): Promise<{ receive: string }>;
+  requestPermissions(): Promise<{ receive: string }>;
+  register(): Promise<void>;
+  addListener(
+    event: 'pushNotificationReceived' | 'registrationError',
+    listener: (value: never) => void,
+  ): Promise<{ remove(): Promise<void> }>;
+}
+
+export function createNativePush(
+  plugin: PushPlugin,
+  onError: (message: string, detail?: unknown) => void,
+): PushSource {
+  let registered: Promise<void> | null = null;
+  const register = async () => {
+    // Asked once per run: the system remembers the user's answer.
+    let { receive } = await plugin.checkPermissions();
+    if (receive === 'prompt' || receive === 'prompt-with-rationale')
+      ({ receive } = await plugin.requestPermissions());
+    if (receive !== 'granted') {
+      onError('push: permission not granted');
+      return;
+    }
+    await plugin.addListener('registrationError', ((e: unknown) =>
+      onError('push: registration failed', e)) as never);
+    await plugin.register();
+  };
+  return {
+    subscribe(listener) {
+      registered ??= register().catch((e: unknown) => onError('push: registration failed', e));
+      const handle = plugin.addListener('pushNotificationReceived', ((n: {
+        title?: string;
+        body?: string;
+        data?: Record<string, unknown>;
+      }) => {
+        listener({ title: n.title ?? '', message: n.body ?? '', data: n.data ?? {} });
+      }) as never);
+      return () => void handle.then((h) => h.remove()).catch(() => {});
+    },
+  };
+}
