@@ -80,10 +80,23 @@ async function main(): Promise<void> {
   const overlays = el('div', { class: 'overlays' });
   mount.replaceChildren(screens, overlays);
   const busy = new CountedBusy(createBusyView(overlays));
+  // MessageChannel rather than setTimeout: a pending write is never held back by timers.
+  const channel = new MessageChannel();
+  let pending: (() => void) | null = null;
+  channel.port1.onmessage = () => pending?.();
+  const store = new Store(medium, log, {
+    schedule: (flush) => {
+      pending = flush;
+      channel.port2.postMessage(0);
+    },
+  });
+  // The page may be closed or frozen any moment after it hides: nothing pending is lost then.
+  window.addEventListener('pagehide', () => store.flush());
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && store.flush());
   startApp({
     mount: screens,
     settings,
-    store: new Store(medium, log),
+    store,
     clock: systemClock,
     log,
     busy,

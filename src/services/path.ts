@@ -75,3 +75,43 @@ export function splitAtEach(
   const at = segments.indexOf(EACH);
   return at < 0 ? null : { list: segments.slice(0, at), rest: segments.slice(at + 1) };
 }
+
+/**
+ * A reader and a writer for one fixed path, made once per mapping pair: the element-by-element
+ * copies of large answers run them hundreds of thousands of times. Paths of plain member names
+ * that no record inherits take a lean loop; the others fall back to getAt and setAt.
+ */
+export function compileAccess(segments: readonly Segment[]): {
+  get(root: unknown): unknown;
+  set(root: unknown, value: unknown): unknown;
+} {
+  const plain = segments.every((s) => typeof s === 'string' && !(s in Object.prototype));
+  if (!plain || segments.length === 0) {
+    return { get: (root) => getAt(root, segments), set: (root, value) => setAt(root, segments, value) };
+  }
+  const keys = segments as readonly string[];
+  const last = keys.length - 1;
+  return {
+    get(root) {
+      let current = root as Record<string, unknown> | null | undefined;
+      for (let k = 0; k <= last; k++) {
+        if (typeof current !== 'object' || current === null) return undefined;
+        current = current[keys[k] as string] as Record<string, unknown> | null | undefined;
+      }
+      return current;
+    },
+    set(root, value) {
+      const top = (isRecord(root) ? root : {}) as Record<string, unknown>;
+      let current = top;
+      for (let k = 0; k < last; k++) {
+        const key = keys[k] as string;
+        let child = current[key];
+        if (!isRecord(child)) current[key] = child = {};
+        current = child as Record<string, unknown>;
+      }
+      if (value === undefined) delete current[keys[last] as string];
+      else current[keys[last] as string] = value;
+      return top;
+    },
+  };
+}

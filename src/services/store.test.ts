@@ -206,3 +206,33 @@ describe('merging a mapping', () => {
     });
   });
 });
+
+describe('deferred write-through', () => {
+  it('writes a burst of changes once after the task, and flush() writes at once', () => {
+    const medium = createMemoryMedium();
+    const sets: string[] = [];
+    const spy = { ...medium, set: (k: string, v: string) => (sets.push(k), medium.set(k, v)) };
+    let queued: (() => void) | null = null;
+    const store = new Store(spy, createMemoryLog(), { schedule: (f) => (queued = f) });
+    store.writePath('monitorResponse', 'data.total', 1);
+    store.writePath('monitorResponse', 'data.vehicles', [{ name: 'A' }]);
+    store.writePath('helpers', 'lastRefresh', 5);
+    expect(store.readPath('monitorResponse', 'data.total')).toBe(1);
+    expect(sets).toEqual([]);
+    (queued as unknown as () => void)();
+    expect(sets.sort()).toEqual(['helpers', 'monitorResponse']);
+    store.writePath('helpers', 'lastRefresh', 6);
+    store.flush();
+    expect(JSON.parse(medium.get('helpers') ?? '')).toEqual({ lastRefresh: 6 });
+  });
+
+  it('does not write back a document removed before the flush', () => {
+    const medium = createMemoryMedium();
+    let queued: (() => void) | null = null;
+    const store = new Store(medium, createMemoryLog(), { schedule: (f) => (queued = f) });
+    store.writePath('historicResponse', 'data.total', 3);
+    store.remove('historicResponse');
+    (queued as unknown as () => void)();
+    expect(medium.get('historicResponse')).toBeNull();
+  });
+});

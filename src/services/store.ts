@@ -4,7 +4,7 @@
 import type { KeyValueMedium } from '../platform/medium';
 import type { Log } from '../platform/log';
 import type { DocName, Documents } from './model';
-import { EACH, getAt, parsePath, setAt, splitAtEach, type Segment } from './path';
+import { compileAccess, EACH, getAt, parsePath, setAt, splitAtEach, type Segment } from './path';
 
 /** One (source path, target path) pair of a mapping; no source path transforms the target's value. */
 export interface MappingPair {
@@ -32,6 +32,8 @@ interface EachGroup {
 interface EachItem {
   source: readonly Segment[];
   target: readonly Segment[];
+  read: (element: unknown) => unknown;
+  write: (element: unknown, value: unknown) => unknown;
   transform?: (value: unknown) => unknown;
   /** Set when the element holds a list of its own, copied element by element too. */
   nested?: { source: readonly Segment[]; target: readonly Segment[]; item: EachItem };
@@ -44,7 +46,9 @@ function eachItem(
 ): EachItem {
   const s = splitAtEach(source);
   const t = splitAtEach(target);
-  const item: EachItem = { source, target, ...(transform && { transform }) };
+  const r = compileAccess(source);
+  const w = compileAccess(target);
+  const item: EachItem = { source, target, read: r.get, write: w.set, ...(transform && { transform }) };
   if (s && t) item.nested = { source: s.list, target: t.list, item: eachItem(s.rest, t.rest, transform) };
   return item;
 }
@@ -107,7 +111,8 @@ function copyEach(sourceList: unknown, targetList: unknown, items: readonly Each
         const innerList = getAt(list[k], source);
         element = setAt(element, target, copyEach(innerList ?? [], getAt(element, target), [inner]));
       } else {
-        element = setAt(element, item.target, transformed(getAt(list[k], item.source), item.transform));
+        const value = item.read(list[k]);
+        element = item.write(element, item.transform ? transformed(value, item.transform) : value);
       }
     }
     out[k] = element;
@@ -155,13 +160,33 @@ export function applyMapping(
   return { stopped: false, value };
 }
 
+export interface StoreOptions {
+  /**
+   * Writes a changed document to the medium after the current task rather than at once, so a
+   * burst of changes to a large document (store the fleet, order it, page it) is serialised once
+   * and a tap on the list never waits for it. Pending writes are flushed when the page hides.
+   */
+  schedule?: (flush: () => void) => void;
+}
+
 export class Store {
   private documents = new Map<DocName, unknown>();
+  private dirty = new Set<DocName>();
+  private flushQueued = false;
 
   constructor(
     private readonly medium: KeyValueMedium,
     private readonly log: Log,
+    private readonly options: StoreOptions = {},
   ) {}
+
+  /** Writes every pending document to the medium now. */
+  flush(): void {
+    this.flushQueued = false;
+    const names = [...this.dirty];
+    this.dirty.clear();
+    for (const name of names) this.persist(name);
+  }
 
   /** The whole document, or undefined. The value is the store's own: treat it as read-only. */
   read<N extends DocName>(name: N): Documents[N] | undefined {
@@ -185,6 +210,7 @@ export class Store {
 
   remove(name: DocName): void {
     this.documents.set(name, undefined);
+    this.dirty.delete(name);
     try {
       this.medium.remove(name);
     } catch (error) {
@@ -226,6 +252,19 @@ export class Store {
 
   private commit(name: DocName, value: unknown): void {
     this.documents.set(name, value);
+    if (!this.options.schedule) {
+      this.persist(name);
+      return;
+    }
+    this.dirty.add(name);
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      this.options.schedule(() => this.flush());
+    }
+  }
+
+  private persist(name: DocName): void {
+    const value = this.documents.get(name);
     let text: string | undefined;
     try {
       text = JSON.stringify(value);

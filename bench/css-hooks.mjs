@@ -1,0 +1,5 @@
+// Lets the benchmarks import screen modules under plain Node: their stylesheets load as nothing.
+export async function load(url, context, nextLoad) {
+  if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
+  return nextLoad(url, context);
+}

@@ -1,0 +1,137 @@
+// Starts what a browser test needs: the reference server on a free loopback port with a fresh
+// database, serving the built client, and Chromium at a phone's size. Everything stops in close().
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { startServer, type RunningServer, type ServerOptions } from '../server/app';
+
+export const VIEWPORT = { width: 375, height: 812 };
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist');
+
+/** Chromium from CHROMIUM_PATH or the PATH; a clear error with the install command otherwise. */
+export function findChromium(): string {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // Not this one.
+    }
+  }
+  throw new Error(
+    'Chromium was not found. Install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+export interface Fleet {
+  server: RunningServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors seen so far. */
+  pageErrors: string[];
+  /** Loads the app and waits for the login screen. */
+  open(): Promise<void>;
+  /** Logs in by hand and waits for the vehicle list. */
+  login(username?: string, password?: string): Promise<void>;
+  /** A component of the screen being shown, by its name. */
+  byName(name: string): Locator;
+  /** The screen being shown. */
+  screen(name: string): Locator;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface FleetOptions extends Partial<ServerOptions> {
+  /** Installs Playwright's clock before the app loads, so tests can move time. */
+  clock?: boolean;
+  /** Runs before the app's first script, e.g. to seed localStorage. */
+  initScript?: string;
+}
+
+export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
+  if (!existsSync(join(DIST, 'index.html'))) {
+    throw new Error('The client is not built: run `npx vite build` first (npm run test:e2e does it).');
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'ruvela-e2e-'));
+  const { clock, initScript, ...serverOptions } = options;
+  const server = await startServer({
+    dbPath: join(dir, 'fleet.db'),
+    clientDir: DIST,
+    faults: true,
+    simulator: false,
+    tileUrlTemplate: '/tiles/{z}/{x}/{y}.png',
+    ...serverOptions,
+    port: 0,
+    host: '127.0.0.1',
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-AR',
+    timezoneId: 'America/Argentina/Cordoba',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(`pageerror: ${e.message}`));
+  if (clock) await page.clock.install();
+  if (initScript) await page.addInitScript(initScript);
+
+  const fleet: Fleet = {
+    server,
+    browser,
+    context,
+    page,
+    pageErrors,
+    async open() {
+      await page.goto(`${server.url}/`);
+      await page.locator('[data-screen="startScreen"]').waitFor({ state: 'visible' });
+    },
+    async login(username = server.admin.demo.username, password = server.admin.demo.password) {
+      if (!(await page.locator('[data-screen="startScreen"]').isVisible())) await fleet.open();
+      await fleet.byName('input_usuario').fill(username);
+      await fleet.byName('input_contrasena').fill(password);
+      await fleet.byName('button_entrar').click();
+      await fleet.screen('listadoVehiculos').waitFor({ state: 'visible' });
+    },
+    byName: (name) => page.locator(`[data-screen]:not([hidden]) [data-name="${name}"]`),
+    screen: (name) => page.locator(`[data-screen="${name}"]:not([hidden])`),
+    async screenshot(name) {
+      const out = join(ROOT, 'screenshots');
+      mkdirSync(out, { recursive: true });
+      const file = join(out, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await server.close().catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return fleet;
+}
+
+/** The texts of a component in every row of the shown list, in order. */
+export async function texts(locator: Locator): Promise<string[]> {
+  return (await locator.allTextContents()).map((t) => t.trim());
+}
