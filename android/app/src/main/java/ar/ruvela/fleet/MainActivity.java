@@ -1,0 +1,5 @@
+package ar.ruvela.fleet;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
