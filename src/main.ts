@@ -107,4 +107,13 @@ async function main(): Promise<void> {
   });
 }
 
-void main();
+/** The offline copy of the app, on the web only; a failure just means no offline start. */
+function registerServiceWorker(): void {
+  if (window.Capacitor?.isNativePlatform?.() === true) return;
+  if (!('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return;
+  navigator.serviceWorker
+    .register('sw.js')
+    .catch((error: unknown) => log.warn('service worker not registered', error));
+}
+
+void main().finally(registerServiceWorker);
