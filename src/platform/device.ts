@@ -69,7 +69,7 @@ export interface NativePlugins {
   device: { getId(): Promise<{ identifier: string }> };
 }
 
-export function createNativeDevice(plugins: NativePlugins, win: Window = window): Device {
+export function createNativeDevice(plugins: NativePlugins, win?: Window): Device {
   const listen = (event: 'pause' | 'resume' | 'backButton', listener: () => void) => {
     const handle = plugins.app.addListener(event, listener);
     return () => void handle.then((h) => h.remove()).catch(() => {});
@@ -90,7 +90,7 @@ export function createNativeDevice(plugins: NativePlugins, win: Window = window)
     onResume: (l) => listen('resume', l),
     onBackButton: (l) => listen('backButton', l),
     exitApp: () => void plugins.app.exitApp().catch(() => {}),
-    screenWidth: () => win.innerWidth,
-    screenHeight: () => win.innerHeight,
+    screenWidth: () => (win ?? window).innerWidth,
+    screenHeight: () => (win ?? window).innerHeight,
   };
 }

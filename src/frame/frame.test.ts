@@ -1,0 +1,232 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ScreenName } from '../common/context';
+import { el } from '../common/dom';
+import { ManualClock } from '../platform/clock';
+import { createMemoryLog } from '../platform/log';
+import { createMemoryMedium } from '../platform/medium';
+import type { PushMessage, PushSource } from '../platform/push';
+import { CountedBusy } from '../services/busy';
+import { Store } from '../services/store';
+import { testSettings } from '../testing/fixtures';
+import { testDevice } from '../testing/context';
+import type { ScreenLoader } from './navigator';
+import { startApp } from './run';
+import type { FrameOptions, ScreenDefinition } from './screen';
+
+/** A registry of simple screens that record their starts and shows. */
+function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}) {
+  const events: string[] = [];
+  const make = (name: ScreenName, frame: FrameOptions): ScreenDefinition => ({
+    name,
+    frame,
+    create(ctx, parts) {
+      parts.content.append(el('p', {}, name));
+      return {
+        start() {
+          events.push(`start ${name}`);
+          if (name === 'listadoVehiculos_clone_1')
+            ctx.clock.setTimeout(() => events.push('timer fired'), 60_000);
+        },
+        show: () => void events.push(`show ${name}`),
+      };
+    },
+  });
+  const framed: FrameOptions = { header: true, sideMenu: true, popup: 'full', showsPushes: true };
+  const defaults: Partial<Record<ScreenName, FrameOptions>> = {
+    startScreen: { header: false, sideMenu: false, popup: 'no-button' },
+    listadoVehiculos_clone_1: { header: false, sideMenu: true, popup: 'label-only' },
+    listadoVehiculos: { ...framed, selfMenuItem: 'listitem_listado' },
+    detalleVehiculo: framed,
+    alertasGeneral: framed,
+  };
+  const loaders = new Map<ScreenName, ScreenLoader>();
+  for (const [name, frame] of Object.entries({ ...defaults, ...frames })) {
+    loaders.set(name as ScreenName, () => Promise.resolve(make(name as ScreenName, frame)));
+  }
+  let pushListener: ((p: PushMessage) => void) | null = null;
+  const push: PushSource = {
+    subscribe: (l) => {
+      pushListener = l;
+      return () => (pushListener = null);
+    },
+  };
+  let backListener: (() => void) | null = null;
+  const clock = new ManualClock(0);
+  const store = new Store(createMemoryMedium(), createMemoryLog());
+  const mount = el('div');
+  document.body.append(mount);
+  const app = startApp({
+    mount,
+    settings: testSettings,
+    store,
+    clock,
+    log: createMemoryLog(),
+    busy: new CountedBusy(),
+    device: testDevice({
+      onBackButton: (l) => {
+        backListener = l;
+        return () => (backListener = null);
+      },
+    }),
+    push,
+    messageBox: () => Promise.resolve(),
+    loaders,
+  });
+  const nav = () => app.current().nav;
+  const shown = () =>
+    [...mount.querySelectorAll<HTMLElement>('[data-screen]')]
+      .filter((s) => !s.hidden)
+      .map((s) => s.dataset['screen']);
+  const visible = (name: string) =>
+    mount.querySelector<HTMLElement>(`[data-screen]:not([hidden]) [data-name="${name}"]`);
+  return {
+    events,
+    nav,
+    shown,
+    mount,
+    clock,
+    store,
+    visible,
+    push: (p: PushMessage) => pushListener?.(p),
+    back: () => backListener?.(),
+    hasBack: () => backListener !== null,
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const alert: PushMessage = {
+  title: 'Exceso',
+  message: '112 km/h',
+  data: { empresa: 'ACME', vehiculo: 'Movil 1', pantente: 'AB 123' },
+};
+
+afterEach(() => document.body.replaceChildren());
+
+describe('navigator', () => {
+  it('opens by name, ignores unknown names and the screen already shown, and goes back', async () => {
+    const h = harness();
+    await settle();
+    expect(h.shown()).toEqual(['startScreen']);
+    await h.nav().open('listadoVehiculos', 'fade');
+    await h.nav().open('listadoVehiculos', 'fade');
+    await h.nav().open('noSuchScreen', 'fade');
+    await h.nav().open('detalleVehiculo', 'slide');
+    expect(h.shown()).toEqual(['detalleVehiculo']);
+    await h.nav().back();
+    expect(h.shown()).toEqual(['listadoVehiculos']);
+    expect(h.events.filter((e) => e.includes('listadoVehiculos'))).toEqual([
+      'start listadoVehiculos',
+      'show listadoVehiculos',
+      'start listadoVehiculos',
+      'show listadoVehiculos',
+    ]);
+  });
+
+  it('keeps the login screen for the run: coming back shows it as it was, without a new start', async () => {
+    const h = harness();
+    await settle();
+    (h.visible('content') as HTMLElement).dataset['typed'] = 'kept';
+    await h.nav().open('listadoVehiculos');
+    await h.nav().open('startScreen');
+    expect(h.visible('content')?.dataset['typed']).toBe('kept');
+    expect(h.events.filter((e) => e === 'start startScreen')).toHaveLength(1);
+  });
+
+  it('lets a later request supersede one still loading: back then open lands on the list only', async () => {
+    const h = harness();
+    await settle();
+    await h.nav().open('listadoVehiculos');
+    await h.nav().open('detalleVehiculo');
+    await h.nav().open('alertasGeneral');
+    h.events.length = 0;
+    void h.nav().back();
+    await h.nav().open('listadoVehiculos', 'fade');
+    await settle();
+    expect(h.shown()).toEqual(['listadoVehiculos']);
+    expect(h.events).toEqual(['start listadoVehiculos', 'show listadoVehiculos']);
+    await h.nav().back();
+    expect(h.shown()).toEqual(['detalleVehiculo']);
+  });
+
+  it('restarts at a fresh login screen, dropping screens, timers and bindings', async () => {
+    const h = harness();
+    await settle();
+    await h.nav().open('listadoVehiculos_clone_1');
+    expect(h.hasBack()).toBe(true);
+    h.nav().restart();
+    await settle();
+    h.clock.advance(60_000);
+    expect(h.events).not.toContain('timer fired');
+    expect(h.shown()).toEqual(['startScreen']);
+    expect(h.mount.querySelectorAll('[data-screen]')).toHaveLength(1);
+    expect(h.hasBack()).toBe(false);
+    expect(h.events.filter((e) => e === 'start startScreen')).toHaveLength(2);
+  });
+});
+
+describe('app-wide hooks', () => {
+  it('shows pushes only once a framed screen has been created, in the shown screen’s own form', async () => {
+    const h = harness();
+    await settle();
+    h.push(alert);
+    await h.nav().open('listadoVehiculos_clone_1');
+    h.push(alert);
+    expect(h.mount.querySelector('[data-open="true"], :popover-open')).toBeNull();
+    await h.nav().open('listadoVehiculos');
+    h.push(alert);
+    const popup = h.visible('popup_notificaciones') as HTMLElement;
+    expect([...popup.querySelectorAll('.alert-popup__value')].map((n) => n.textContent)).toEqual([
+      'ACME',
+      'Movil 1',
+      'AB 123',
+      'Exceso',
+      '112 km/h',
+    ]);
+    expect(h.visible('button_ver_alertas')).not.toBeNull();
+    // Back on the login screen: five rows and no button.
+    await h.nav().open('startScreen');
+    h.push({ title: 'T', message: '', data: {} });
+    const login = h.visible('popup_notificaciones') as HTMLElement;
+    expect(login.querySelector('[data-name="button_ver_alertas"]')).toBeNull();
+    expect(login.querySelector('[data-name="label_popup_empresa"]')?.textContent).toBe('Sin Dato');
+  });
+
+  it('binds the back button from the first loading screen on, and it only closes what is open', async () => {
+    const h = harness();
+    await settle();
+    expect(h.hasBack()).toBe(false);
+    await h.nav().open('listadoVehiculos_clone_1');
+    await h.nav().open('listadoVehiculos');
+    (h.visible('button_menu') as HTMLElement).click();
+    expect(
+      h.visible('panel_menu')?.matches(':popover-open') ||
+        h.visible('panel_menu')?.dataset['open'] === 'true',
+    ).toBe(true);
+    h.back();
+    expect(h.shown()).toEqual(['listadoVehiculos']);
+    expect(h.visible('panel_menu')?.dataset['open']).not.toBe('true');
+  });
+
+  it('hides MAPA VEHÍCULOS above 20 vehicles and the self item only closes the menu', async () => {
+    const h = harness();
+    await settle();
+    await h.nav().open('listadoVehiculos');
+    const mapa = () => h.visible('listitem_mapa')?.parentElement as HTMLElement;
+    h.store.writePath('monitorResponse', 'data.total', 20);
+    (h.visible('button_menu') as HTMLElement).click();
+    expect(mapa().hidden).toBe(false);
+    h.store.writePath('monitorResponse', 'data.total', 21);
+    (h.visible('button_menu') as HTMLElement).click();
+    expect(mapa().hidden).toBe(true);
+    h.store.writePath('monitorResponse', 'data.total', 3);
+    (h.visible('button_menu') as HTMLElement).click();
+    expect(mapa().hidden).toBe(true);
+    (h.visible('listitem_listado') as HTMLElement).click();
+    await settle();
+    expect(h.events.filter((e) => e === 'start listadoVehiculos')).toHaveLength(1);
+    (h.visible('listitem_alertas') as HTMLElement).click();
+    await settle();
+    expect(h.shown()).toEqual(['alertasGeneral']);
+  });
+});
