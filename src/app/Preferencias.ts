@@ -51,13 +51,7 @@ const screen: ScreenDefinition = {
       'data-name': 'toggle_auto_login',
     });
     const state = el('span', { class: 'prefs__switch-state', 'aria-hidden': 'true' });
-    const row = (
-      tag: 'div' | 'label',
-      icon: string,
-      caption: string,
-      control: Node | null,
-      hidden = false,
-    ) =>
+    const row = (tag: 'div' | 'label', icon: string, caption: string, control: Node | null, hidden = false) =>
       el(
         tag,
         { class: 'prefs__row', hidden },
