@@ -1,0 +1,182 @@
+// Administration of the reference server: what the CLI and the tests use to shape its data.
+// Every input is checked here, since the CLI passes what a person typed.
+
+import type { Context } from './context';
+import type { AlertFields, AlertRecord } from './db/alerts';
+import type { Position } from './db/fleet';
+import { ensureDemo, resetDemo, type DemoInfo } from './demo';
+import { dateTimeText } from './localTime';
+import { hashDigestSync, newId, sha1Hex } from './security';
+
+export interface NewUserInput {
+  companyId: string;
+  username: string;
+  /** The password itself; it is stored as scrypt of its SHA-1 digest, as the client sends it. */
+  password: string;
+  email?: string;
+  firstname?: string;
+  lastname?: string;
+  profile?: string;
+  suspended?: boolean;
+}
+
+export interface NewVehicleInput {
+  companyId: string;
+  name: string;
+  licensePlate: string;
+  alias?: string;
+  brand?: string;
+  model?: string;
+  gpsId?: string;
+  positions?: Position[];
+}
+
+export interface RaiseAlertInput {
+  deviceID: string;
+  vehiculo: string;
+  pantente: string;
+  empresa: string;
+  title: string;
+  message: string;
+  dato?: string;
+  fecha?: string;
+  codigo?: string;
+  ubicacion?: string;
+  /** Creation time in ms; the clock's now by default. */
+  createdAt?: number;
+}
+
+export interface Admin {
+  addCompany(name: string): string;
+  addUser(input: NewUserInput): string;
+  addVehicle(input: NewVehicleInput): string;
+  addPosition(vehicleId: string, position: Position): void;
+  raiseAlert(input: RaiseAlertInput): AlertRecord;
+  resetDemo(): void;
+  /** The demo login (the company id changes only if the demo was never created). */
+  readonly demo: DemoInfo;
+}
+
+export class AdminError extends Error {
+  override name = 'AdminError';
+}
+
+const text = (v: unknown, what: string): string => {
+  if (typeof v !== 'string' || v.trim() === '') throw new AdminError(`${what} no puede estar vacío`);
+  return v;
+};
+
+function checkPosition(p: Position): Position {
+  const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+  if (!finite(p.datetime)) throw new AdminError('La posición necesita datetime (segundos Unix)');
+  if (!finite(p.lat) || p.lat < -90 || p.lat > 90) throw new AdminError('Latitud inválida');
+  if (!finite(p.lng) || p.lng < -180 || p.lng > 180) throw new AdminError('Longitud inválida');
+  for (const k of ['commDatetime', 'gpio', 'orientation', 'speed', 'eventCode'] as const) {
+    if (p[k] !== undefined && !finite(p[k])) throw new AdminError(`${k} debe ser un número`);
+  }
+  return p;
+}
+
+export function createAdmin(ctx: Context, seedDemo: boolean): Admin {
+  let demo = ensureDemo(ctx, seedDemo);
+  const company = (id: string) => {
+    const c = ctx.accounts.companyById(id);
+    if (!c) throw new AdminError(`No existe la empresa ${id}`);
+    return c;
+  };
+
+  return {
+    addCompany(name) {
+      const n = text(name, 'El nombre de la empresa').trim();
+      if (ctx.accounts.companyByName(n)) throw new AdminError(`Ya existe la empresa "${n}"`);
+      const id = newId(ctx.now());
+      ctx.accounts.addCompany(id, n, ctx.now());
+      return id;
+    },
+    addUser(input) {
+      company(input.companyId);
+      const username = text(input.username, 'El usuario').trim().toLowerCase();
+      const password = text(input.password, 'La contraseña');
+      // The client sends nothing outside 4 to 12 characters, so such a login could never be used.
+      for (const [what, v] of [
+        ['El usuario', username],
+        ['La contraseña', password],
+      ] as const) {
+        if (v.length < 4 || v.length > 12) throw new AdminError(`${what} debe tener entre 4 y 12 caracteres`);
+      }
+      if (ctx.accounts.userByName(username)) throw new AdminError(`Ya existe el usuario "${username}"`);
+      const id = newId(ctx.now());
+      ctx.accounts.addUser({
+        id,
+        companyId: input.companyId,
+        username,
+        email: input.email ?? '',
+        firstname: input.firstname ?? '',
+        lastname: input.lastname ?? '',
+        profile: input.profile ?? 'operador',
+        suspended: input.suspended ?? false,
+        createdBy: 'admin',
+        createdAt: ctx.now(),
+        ...hashDigestSync(sha1Hex(password)),
+      });
+      return id;
+    },
+    addVehicle(input) {
+      company(input.companyId);
+      const positions = (input.positions ?? []).map(checkPosition);
+      const id = newId(ctx.now());
+      ctx.db.transaction(() => {
+        ctx.fleet.addVehicle({
+          id,
+          companyId: input.companyId,
+          name: text(input.name, 'El nombre del vehículo'),
+          licensePlate: text(input.licensePlate, 'La patente'),
+          alias: input.alias ?? '',
+          brand: input.brand ?? '',
+          model: input.model ?? '',
+          gpsId: input.gpsId ?? '',
+          createdAt: ctx.now(),
+        });
+        ctx.fleet.addPositions(id, positions);
+      })();
+      return id;
+    },
+    addPosition(vehicleId, position) {
+      if (!ctx.fleet.vehicle(vehicleId)) throw new AdminError(`No existe el vehículo ${vehicleId}`);
+      ctx.fleet.addPosition(vehicleId, checkPosition(position));
+    },
+    raiseAlert(input) {
+      const createdAt = input.createdAt ?? ctx.now();
+      if (!Number.isFinite(createdAt)) throw new AdminError('createdAt debe ser un número de milisegundos');
+      const fields: AlertFields = {
+        title: input.title ?? '',
+        message: input.message ?? '',
+        dato: input.dato ?? '',
+        vehiculo: input.vehiculo ?? '',
+        pantente: input.pantente ?? '',
+        fecha: input.fecha ?? dateTimeText(createdAt, ctx.settings.timeZone),
+        codigo: input.codigo ?? '',
+        ubicacion: input.ubicacion ?? '',
+        deviceID: text(input.deviceID, 'El deviceID'),
+        empresa: input.empresa ?? '',
+      };
+      const stored = ctx.alerts.insert(newId(createdAt), createdAt, fields);
+      ctx.hub.publish(stored);
+      return stored.record;
+    },
+    resetDemo() {
+      demo = resetDemo(ctx);
+    },
+    get demo() {
+      // Without a seed there is no demo company; the login values still name the configured demo user.
+      return (
+        demo ?? {
+          companyId: '',
+          username: ctx.settings.demoUser,
+          password: ctx.settings.demoPassword,
+          deviceId: ctx.settings.deviceId,
+        }
+      );
+    },
+  };
+}

@@ -1,0 +1,185 @@
+// Vehicles, positions and event codes. The fleet query reads each vehicle's newest position through
+// vehicles.last_position_id, which every insert keeps current, so it is a single indexed join.
+
+import type { DB } from './schema';
+
+/** One report of a tracker, as stored. Times are Unix seconds. */
+export interface Position {
+  datetime: number;
+  /** Time the report reached the service; defaults to `datetime`. */
+  commDatetime?: number;
+  lat: number;
+  lng: number;
+  address?: string;
+  /** Input bit field; bit 128 is the ignition contact. */
+  gpio?: number;
+  orientation?: number;
+  speed?: number;
+  /** An id of the event code table (1: periodic position). */
+  eventCode?: number;
+}
+
+export interface NewVehicle {
+  id: string;
+  companyId: string;
+  name: string;
+  licensePlate: string;
+  alias?: string;
+  brand?: string;
+  model?: string;
+  gpsId?: string;
+  createdAt: number;
+}
+
+export interface VehicleRow {
+  id: string;
+  company_id: string;
+  company_name: string;
+  name: string;
+  license_plate: string;
+  alias: string;
+  brand: string;
+  model: string;
+  gps_id: string;
+}
+
+/** A vehicle with its newest position (position members null when it has none). */
+export interface FleetRow extends VehicleRow {
+  datetime: number | null;
+  comm_datetime: number | null;
+  lat: number | null;
+  lng: number | null;
+  address: string | null;
+  gpio: number | null;
+  orientation: number | null;
+  speed: number | null;
+  event_description: string | null;
+}
+
+export interface PositionRow {
+  id: number;
+  datetime: number;
+  comm_datetime: number;
+  lat: number;
+  lng: number;
+  address: string;
+  gpio: number;
+  orientation: number;
+  speed: number;
+  event_description: string;
+}
+
+export interface EventCode {
+  id: number;
+  description: string;
+  color: string;
+  alarm: boolean;
+  visible: boolean;
+  comment: string;
+}
+
+export const EVENT_CODES: readonly EventCode[] = [
+  {
+    id: 1,
+    description: 'Posición',
+    color: '#2e7d32',
+    alarm: false,
+    visible: true,
+    comment: 'Reporte periódico',
+  },
+  { id: 2, description: 'Encendido de motor', color: '#1565c0', alarm: false, visible: true, comment: '' },
+  { id: 3, description: 'Apagado de motor', color: '#616161', alarm: false, visible: true, comment: '' },
+  { id: 4, description: 'Exceso de velocidad', color: '#c62828', alarm: true, visible: true, comment: '' },
+  { id: 5, description: 'Botón de pánico', color: '#b71c1c', alarm: true, visible: true, comment: '' },
+  { id: 6, description: 'Batería desconectada', color: '#ef6c00', alarm: true, visible: true, comment: '' },
+  { id: 7, description: 'Detenido', color: '#757575', alarm: false, visible: true, comment: '' },
+  { id: 8, description: 'Frenada brusca', color: '#f9a825', alarm: true, visible: true, comment: '' },
+  { id: 9, description: 'Ingreso a zona', color: '#00838f', alarm: false, visible: true, comment: '' },
+  { id: 10, description: 'Salida de zona', color: '#00838f', alarm: true, visible: true, comment: '' },
+];
+
+const VEHICLE_COLUMNS = `v.id, v.company_id, c.name AS company_name, v.name, v.license_plate, v.alias, v.brand,
+  v.model, v.gps_id`;
+
+export function fleetQueries(db: DB) {
+  const insertCode = db.prepare(
+    `INSERT OR IGNORE INTO event_codes (id, description, color, alarm, visible, comment)
+     VALUES (@id, @description, @color, @alarm, @visible, @comment)`,
+  );
+  const insertVehicle = db.prepare(
+    `INSERT INTO vehicles (id, company_id, name, license_plate, alias, brand, model, gps_id, created_at)
+     VALUES (@id, @companyId, @name, @licensePlate, @alias, @brand, @model, @gpsId, @createdAt)`,
+  );
+  const insertPosition = db.prepare(
+    `INSERT INTO positions (vehicle_id, datetime, comm_datetime, lat, lng, address, gpio, orientation, speed,
+       event_code) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const bumpLast = db.prepare(
+    `UPDATE vehicles SET last_position_id = @pid WHERE id = @vid AND (last_position_id IS NULL OR
+       (SELECT datetime FROM positions WHERE id = last_position_id) <= @datetime)`,
+  );
+  const vehicle = db.prepare<[string], VehicleRow>(
+    `SELECT ${VEHICLE_COLUMNS} FROM vehicles v JOIN companies c ON c.id = v.company_id WHERE v.id = ?`,
+  );
+  const vehicleByName = db.prepare<[string, string], VehicleRow>(
+    `SELECT ${VEHICLE_COLUMNS} FROM vehicles v JOIN companies c ON c.id = v.company_id
+     WHERE v.company_id = ? AND v.name = ? ORDER BY v.rowid LIMIT 1`,
+  );
+  const vehicleIds = db.prepare<[string], string>(
+    'SELECT id FROM vehicles WHERE company_id = ? ORDER BY rowid',
+  );
+  const fleetSql = `SELECT ${VEHICLE_COLUMNS}, p.datetime, p.comm_datetime, p.lat, p.lng, p.address, p.gpio,
+       p.orientation, p.speed, e.description AS event_description
+     FROM vehicles v JOIN companies c ON c.id = v.company_id
+     LEFT JOIN positions p ON p.id = v.last_position_id
+     LEFT JOIN event_codes e ON e.id = p.event_code`;
+  const fleet = db.prepare<[string], FleetRow>(`${fleetSql} WHERE v.company_id = ? ORDER BY v.rowid`);
+  const allFleet = db.prepare<[], FleetRow>(`${fleetSql} ORDER BY v.rowid`);
+  const history = db.prepare<[string, number, number], PositionRow>(
+    `SELECT p.id, p.datetime, p.comm_datetime, p.lat, p.lng, p.address, p.gpio, p.orientation, p.speed,
+       COALESCE(e.description, 'Evento ' || p.event_code) AS event_description
+     FROM positions p LEFT JOIN event_codes e ON e.id = p.event_code
+     WHERE p.vehicle_id = ? AND p.datetime BETWEEN ? AND ? ORDER BY p.datetime, p.id`,
+  );
+  vehicleIds.pluck();
+
+  const addPosition = (vehicleId: string, p: Position): void => {
+    const info = insertPosition.run(
+      vehicleId,
+      Math.round(p.datetime),
+      Math.round(p.commDatetime ?? p.datetime),
+      p.lat,
+      p.lng,
+      p.address ?? '',
+      Math.trunc(p.gpio ?? 0),
+      p.orientation ?? 0,
+      p.speed ?? 0,
+      Math.trunc(p.eventCode ?? 1),
+    );
+    bumpLast.run({ pid: info.lastInsertRowid, vid: vehicleId, datetime: Math.round(p.datetime) });
+  };
+
+  return {
+    ensureEventCodes(): void {
+      for (const code of EVENT_CODES) {
+        insertCode.run({ ...code, alarm: code.alarm ? 1 : 0, visible: code.visible ? 1 : 0 });
+      }
+    },
+    addVehicle(v: NewVehicle): void {
+      insertVehicle.run({ alias: '', brand: '', model: '', gpsId: '', ...v });
+    },
+    addPosition,
+    /** Many positions in one transaction: the demo seed writes tens of thousands. */
+    addPositions: db.transaction((vehicleId: string, list: readonly Position[]) => {
+      for (const p of list) addPosition(vehicleId, p);
+    }),
+    vehicle: (id: string) => vehicle.get(id),
+    vehicleByName: (companyId: string, name: string) => vehicleByName.get(companyId, name),
+    vehicleIds: (companyId: string) => vehicleIds.all(companyId),
+    fleet: (companyId: string) => fleet.all(companyId),
+    allFleet: () => allFleet.all(),
+    history: (vehicleId: string, from: number, to: number) => history.all(vehicleId, from, to),
+  };
+}
+
+export type FleetQueries = ReturnType<typeof fleetQueries>;

@@ -1,0 +1,130 @@
+// The database file and its migrations. Each migration runs once, in order, inside a transaction;
+// PRAGMA user_version records how many have run, so a file from an older server is brought forward
+// at start and a file from a newer one is refused rather than misread.
+
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type DB = Database.Database;
+
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE companies (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    company_id TEXT NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    username TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL DEFAULT '',
+    firstname TEXT NOT NULL DEFAULT '',
+    lastname TEXT NOT NULL DEFAULT '',
+    profile TEXT NOT NULL DEFAULT '',
+    parent_user_id TEXT NOT NULL DEFAULT '',
+    suspended INTEGER NOT NULL DEFAULT 0,
+    -- scrypt(SHA-1 hex digest as sent by the client, salt); the digest itself is never kept.
+    password_salt BLOB NOT NULL,
+    password_hash BLOB NOT NULL,
+    password_params TEXT NOT NULL,
+    created_by TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX users_company ON users(company_id);
+  CREATE TABLE event_codes (
+    id INTEGER PRIMARY KEY,
+    description TEXT NOT NULL,
+    color TEXT NOT NULL DEFAULT '',
+    alarm INTEGER NOT NULL DEFAULT 0,
+    visible INTEGER NOT NULL DEFAULT 1,
+    comment TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE vehicles (
+    id TEXT PRIMARY KEY,
+    company_id TEXT NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    license_plate TEXT NOT NULL,
+    alias TEXT NOT NULL DEFAULT '',
+    brand TEXT NOT NULL DEFAULT '',
+    model TEXT NOT NULL DEFAULT '',
+    gps_id TEXT NOT NULL DEFAULT '',
+    -- The newest position by datetime, kept on every insert so that the fleet query is one join.
+    last_position_id INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX vehicles_company ON vehicles(company_id);
+  CREATE TABLE positions (
+    id INTEGER PRIMARY KEY,
+    vehicle_id TEXT NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    datetime INTEGER NOT NULL,
+    comm_datetime INTEGER NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    address TEXT NOT NULL DEFAULT '',
+    gpio INTEGER NOT NULL DEFAULT 0,
+    orientation REAL NOT NULL DEFAULT 0,
+    speed REAL NOT NULL DEFAULT 0,
+    event_code INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE INDEX positions_vehicle_time ON positions(vehicle_id, datetime);
+  CREATE TABLE sessions (
+    key_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+  CREATE TABLE push_notifications (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    title TEXT NOT NULL DEFAULT '',
+    message TEXT NOT NULL DEFAULT '',
+    dato TEXT NOT NULL DEFAULT '',
+    vehiculo TEXT NOT NULL DEFAULT '',
+    pantente TEXT NOT NULL DEFAULT '',
+    fecha TEXT NOT NULL DEFAULT '',
+    codigo TEXT NOT NULL DEFAULT '',
+    ubicacion TEXT NOT NULL DEFAULT '',
+    device_id TEXT NOT NULL DEFAULT '',
+    empresa TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX push_device_created ON push_notifications(device_id, created_at);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings the schema up to date; refuses a file written by a newer server. */
+export function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `La base de datos tiene la versión ${current} del esquema; este servidor conoce hasta la ${MIGRATIONS.length}.`,
+    );
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating the folder and file when needed) and migrates the database. */
+export function openDatabase(path: string): DB {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  // WAL lets the CLI write while a running server reads, which is how CLI alerts reach open streams.
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  migrate(db);
+  return db;
+}

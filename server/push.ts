@@ -1,0 +1,106 @@
+// Pushes to the web form of the client: Server-Sent Events streams per device. An alert raised in this
+// process is sent at once; alerts written by another process (the CLI) are found by polling the
+// collection for rows newer than the last one seen, so they reach open streams within a second.
+
+import type { ServerResponse } from 'node:http';
+import type { AlertQueries, AlertRecord, StoredAlert } from './db/alerts';
+
+export interface PushMessage {
+  title: string;
+  message: string;
+  data: { empresa: string; vehiculo: string; pantente: string };
+}
+
+export function pushMessage(r: AlertRecord): PushMessage {
+  return {
+    title: r.title,
+    message: r.message,
+    data: { empresa: r.empresa, vehiculo: r.vehiculo, pantente: r.pantente },
+  };
+}
+
+export interface PushHubOptions {
+  pollMs?: number;
+  heartbeatMs?: number;
+}
+
+export class PushHub {
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly sentHere = new Set<number>();
+  private watermark: number;
+  private readonly timers: NodeJS.Timeout[] = [];
+
+  constructor(
+    private readonly alerts: AlertQueries,
+    options: PushHubOptions = {},
+  ) {
+    this.watermark = alerts.maxSeq();
+    const poll = setInterval(() => this.poll(), options.pollMs ?? 1000);
+    const beat = setInterval(() => this.heartbeat(), options.heartbeatMs ?? 25_000);
+    poll.unref();
+    beat.unref();
+    this.timers.push(poll, beat);
+  }
+
+  /** Open streams of a device (for tests and the admin view). */
+  count(deviceId?: string): number {
+    if (deviceId !== undefined) return this.streams.get(deviceId)?.size ?? 0;
+    let n = 0;
+    for (const set of this.streams.values()) n += set.size;
+    return n;
+  }
+
+  /** Adds a stream whose headers are already written; it is dropped when the client goes away. */
+  subscribe(deviceId: string, res: ServerResponse): void {
+    let set = this.streams.get(deviceId);
+    if (!set) this.streams.set(deviceId, (set = new Set()));
+    set.add(res);
+    const drop = () => {
+      const s = this.streams.get(deviceId);
+      if (!s) return;
+      s.delete(res);
+      if (s.size === 0) this.streams.delete(deviceId);
+    };
+    res.on('close', drop);
+    res.on('error', drop);
+  }
+
+  /** Sends an alert stored by this process to its device's streams. */
+  publish(alert: StoredAlert): void {
+    if (alert.seq > this.watermark) this.sentHere.add(alert.seq);
+    this.send(alert.record);
+  }
+
+  private send(record: AlertRecord): void {
+    const set = this.streams.get(record.deviceID);
+    if (!set) return;
+    const frame = `id: ${record._id}\ndata: ${JSON.stringify(pushMessage(record))}\n\n`;
+    for (const res of set) res.write(frame);
+  }
+
+  private poll(): void {
+    let rows: StoredAlert[];
+    try {
+      rows = this.alerts.since(this.watermark);
+    } catch {
+      // The database is closing or busy; the next tick tries again.
+      return;
+    }
+    for (const row of rows) {
+      this.watermark = Math.max(this.watermark, row.seq);
+      if (this.sentHere.delete(row.seq)) continue;
+      this.send(row.record);
+    }
+  }
+
+  private heartbeat(): void {
+    for (const set of this.streams.values()) for (const res of set) res.write(':\n\n');
+  }
+
+  /** Ends every stream and stops the timers; the streams' sockets close with them. */
+  close(): void {
+    for (const t of this.timers) clearInterval(t);
+    for (const set of this.streams.values()) for (const res of set) res.end();
+    this.streams.clear();
+  }
+}

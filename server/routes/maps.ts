@@ -1,0 +1,79 @@
+// The maps server: three pages drawn from form posts, the browser script and Leaflet beside them,
+// and generated tiles for offline use.
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Context } from '../context';
+import { mapPage, type MapPageData, type MapPageName } from '../maps/page';
+import { fleetPoints, historyPoints, singlePoint } from '../maps/points';
+import { FORM_BODY_LIMIT, installFormParser } from '../plumbing';
+import { tile } from '../tiles';
+
+export const MAPS_PREFIX = '/ruvela_mobile_backend/maps';
+const LEAFLET_DIR = join(dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist');
+const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'maps', 'assets');
+
+/** Image sources a page may load: this server, and the tile service's host when it is another. */
+function imageSources(template: string): string {
+  const m = /^(https?:)\/\/([^/]+)/.exec(template);
+  if (!m) return "'self' data:";
+  const host = m[2]!.replace(/\{s\}/g, '*');
+  return /[{}]/.test(host) ? `'self' data: ${m[1]}` : `'self' data: ${m[1]}//${host}`;
+}
+
+type Fields = Record<string, string | undefined>;
+
+export async function mapRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const csp = [
+    "default-src 'none'",
+    "script-src 'self'",
+    // Leaflet positions its layers with style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${imageSources(ctx.settings.tileUrlTemplate)}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+
+  const send = (reply: FastifyReply, data: Omit<MapPageData, 'tileUrl'>) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', csp)
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(mapPage({ ...data, tileUrl: ctx.settings.tileUrlTemplate }));
+
+  await app.register(async (maps) => {
+    installFormParser(maps);
+    const page = (name: MapPageName, draw: (fields: Fields) => Omit<MapPageData, 'tileUrl' | 'page'>) =>
+      maps.post(`${MAPS_PREFIX}/${name}`, { bodyLimit: FORM_BODY_LIMIT }, async (request, reply) => {
+        const body = request.body;
+        const fields: Fields = body && typeof body === 'object' ? (body as Fields) : {};
+        return send(reply, { page: name, ...draw(fields) });
+      });
+    const tz = ctx.settings.timeZone;
+    page('mapaVechiculos', (f) => {
+      const points = fleetPoints(f['data'], tz);
+      return { points, route: false, labels: points.length <= 20 };
+    });
+    page('mapaVechiculoSolo', (f) => ({ points: singlePoint(f), route: false, labels: false }));
+    page('mapaHistorico', (f) => ({ points: historyPoints(f['data'], tz), route: true, labels: false }));
+  });
+
+  await app.register(fastifyStatic, { root: LEAFLET_DIR, prefix: '/leaflet/', decorateReply: false });
+  await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/maps-assets/', decorateReply: false });
+
+  app.get<{ Params: { z: string; x: string; tile: string } }>(
+    '/tiles/:z/:x/:tile',
+    async (request, reply) => {
+      const { z, x } = request.params;
+      const y = /^(\d{1,7})\.png$/.exec(request.params.tile);
+      if (!/^\d{1,2}$/.test(z) || !/^\d{1,7}$/.test(x) || !y) {
+        return reply.code(404).send({ code: 'REQ404', description: 'No existe la tesela pedida.' });
+      }
+      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(tile());
+    },
+  );
+}
