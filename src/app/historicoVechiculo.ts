@@ -1,13 +1,208 @@
-// Placeholder until the screen is built: shows its name so navigation can be exercised.
-import { el } from '../common/dom';
+// The history report of one vehicle over a preset range: the range cells, the request, the
+// summary of the stored report, and the guard that lets the history map open.
+
+import type { AppContext } from '../common/context';
+import { byName, el, img, onTap } from '../common/dom';
+import { HISTORIC_MAPPING, historicSummary, SUMMARY_LABELS } from '../common/historicSummary';
+import { historicoTiempo, type RangeCode } from '../common/ranges';
+import { DataSource } from '../services/datasource';
+import { services, timeStamp } from '../services/service';
+import { borrarStorage } from '../services/store';
 import type { ScreenDefinition } from '../frame/screen';
+import './historicoVechiculo.css';
+
+const HIGHLIGHT = '#4a95d5';
+const HEADER_BLUE = '#035caa';
+export const MAP_ONLY_LAST_HOUR = 'La vista de mapa solo está disponible para la ultima hora.';
+export const MAP_NO_EVENTS = 'No hay eventos disponibles para mostrar en el mapa.';
+
+const RANGES: readonly { cell: string; caption: string; code: RangeCode; mapaOk: 'si' | 'no' }[] = [
+  { cell: 'gridcell_1h', caption: '1h', code: '1', mapaOk: 'si' },
+  { cell: 'gridcell_6h', caption: '6h', code: '6', mapaOk: 'no' },
+  { cell: 'gridcell_hoy', caption: 'Hoy', code: 'hoy', mapaOk: 'no' },
+  { cell: 'gridcell_ayer', caption: 'Ayer', code: 'ayer', mapaOk: 'no' },
+];
+
+/**
+ * The latest report request of each run. Only its answer is stored and shown: an answer to a
+ * request that a later one superseded (another range tapped, or the screen opened again) is
+ * dropped, so the summary and `historicResponse` always belong to the last range asked for.
+ */
+const latestCall = new WeakMap<AppContext, { id: number }>();
+
+function sendReport(ctx: AppContext, onStored: () => void): void {
+  let latest = latestCall.get(ctx);
+  if (!latest) latestCall.set(ctx, (latest = { id: 0 }));
+  const id = ++latest.id;
+  const calls = latest;
+  // One data source per request, so that each answer knows which request it belongs to.
+  const ds = new DataSource(
+    'Historico',
+    services.Ruvela_App_Manager_Report_Historic__post,
+    {
+      beforeSend: () => {
+        // Removed before every request, so a failed one never leaves another report behind.
+        borrarStorage(ctx.store, 'historicResponse');
+        ctx.log.info('clear historic: the previous report is removed before a new request');
+      },
+      request: [
+        { source: 'userRequest.clientHash', target: 'params.clientHash' },
+        { source: 'userRequest.vid', target: 'params.vid' },
+        { source: 'userRequest.sessionKey', target: 'params.sessionKey' },
+        { source: 'userRequest.startDate', target: 'params.startDate' },
+        { source: 'userRequest.endDate', target: 'params.endDate' },
+        { target: 'params.timestamp', transform: () => timeStamp(ctx.clock.now()) },
+      ],
+      success: (answer) => {
+        if (!ctx.alive()) return;
+        if (id !== calls.id) {
+          ctx.log.info('Historico: answer dropped, a later request superseded it');
+          return;
+        }
+        if (ctx.store.merge('historicResponse', answer, HISTORIC_MAPPING)) onStored();
+      },
+      failure: (record) => ctx.log.warn('Historico: error body', record),
+    },
+    ctx,
+  );
+  void ds.start();
+}
 
 const screen: ScreenDefinition = {
   name: 'historicoVechiculo',
-  frame: { header: true, sideMenu: true, popup: 'full', showsPushes: true },
-  create(_ctx, parts) {
-    parts.content.append(el('p', { class: 'placeholder' }, 'historicoVechiculo'));
-    return {};
+  frame: {
+    header: true,
+    sideMenu: true,
+    tabs: {
+      items: ['navbaritem_detalle', 'navbaritem_historico', 'navbaritem_mapa', 'navbaritem_alertas'],
+      active: 'navbaritem_historico',
+    },
+    tabNames: { navbaritem_historico: 'navbaritem_hisotrico' },
+    popup: 'full',
+    showsPushes: true,
+  },
+  create(ctx, parts) {
+    const { store } = ctx;
+    parts.titleRow('HISTORICO', () => void ctx.nav.back(), 'button_back');
+
+    const cells = RANGES.map((range) => {
+      const cell = el(
+        'button',
+        { type: 'button', class: 'history__range', 'data-name': range.cell, 'aria-pressed': 'false' },
+        range.caption,
+      );
+      onTap(cell, () => choose(range));
+      return { range, cell };
+    });
+    parts.headerExtra.append(
+      el(
+        'div',
+        { class: 'history__ranges', role: 'group', 'aria-label': 'Rango' },
+        ...cells.map((c) => c.cell),
+      ),
+    );
+
+    const row = (caption: string, name: string) =>
+      el(
+        'div',
+        { class: 'history__row' },
+        el('span', { class: 'history__caption' }, caption),
+        el('span', { class: 'history__value', 'data-name': name }),
+      );
+    const section = (icon: string, title: string, ...rows: HTMLElement[]) =>
+      el(
+        'section',
+        { class: 'history__section' },
+        el(
+          'h2',
+          { class: 'history__title' },
+          img(icon, '', { class: 'history__icon' }),
+          el('span', {}, title),
+        ),
+        ...rows,
+      );
+    parts.content.classList.add('history');
+    parts.content.append(
+      section(
+        'icon-car',
+        'VEHICULO',
+        row('VEHÍCULO:', 'label_vehiculo'),
+        row('MODELO:', 'label_modelo'),
+        row('MARCA:', 'label_marca'),
+        row('PATENTE:', 'label_patente'),
+        row('COMPAÑIA:', 'label_compania'),
+      ),
+      section(
+        'icon-distance',
+        'DISTANCIA TOTAL CALCULADA',
+        el(
+          'div',
+          { class: 'history__row history__row--single' },
+          el('span', { class: 'history__value history__value--big', 'data-name': 'label_distancia' }),
+        ),
+      ),
+      section(
+        'icon-speed',
+        'VELOCIDAD',
+        row('MÍNIMA:', 'label_min'),
+        row('MEDIA:', 'label_media'),
+        row('MÁXIMA:', 'label_max'),
+      ),
+      section('icon-events', 'EVENTOS', row('CANTIDAD:', 'label_cantidad')),
+    );
+
+    const onlyLastHour = parts.popup('mapaPopUp', 'label_mapaPopUp');
+    const noEvents = parts.popup('popup_eventos_0', 'label_popup_eventos_0');
+
+    const highlight = (code: RangeCode) => {
+      for (const { range, cell } of cells) {
+        const on = range.code === code;
+        cell.style.backgroundColor = on ? HIGHLIGHT : HEADER_BLUE;
+        cell.setAttribute('aria-pressed', String(on));
+      }
+    };
+
+    const fillSummary = () => {
+      const texts = historicSummary(store.read('historicResponse'));
+      for (const name of SUMMARY_LABELS) {
+        const node = byName(parts.content, name);
+        if (node) node.textContent = texts[name];
+      }
+    };
+    const request = () => sendReport(ctx, fillSummary);
+
+    function choose(range: (typeof RANGES)[number]) {
+      historicoTiempo(ctx, range.code);
+      highlight(range.code);
+      request();
+      store.writePath('helpers', 'mapaOk', range.mapaOk);
+    }
+
+    const mapTab = parts.tab('navbaritem_mapa');
+    const selectMapTab = (on: boolean) => mapTab?.classList.toggle('tab-bar__item--active', on);
+    parts.onTab('navbaritem_mapa', () => {
+      // The item takes the selected look when tapped; a refusal for the range takes it off again.
+      selectMapTab(true);
+      const mapaOk = store.readPath('helpers', 'mapaOk');
+      const total = store.readPath('historicResponse', 'data.total');
+      if (mapaOk === 'si' && total !== 0) {
+        void ctx.nav.open('mapaHistorico', 'slide');
+      } else if (mapaOk === 'si') {
+        noEvents.open(MAP_NO_EVENTS);
+      } else {
+        onlyLastHour.open(MAP_ONLY_LAST_HOUR);
+        selectMapTab(false);
+      }
+    });
+
+    return {
+      start() {
+        historicoTiempo(ctx);
+        highlight('1');
+        store.writePath('helpers', 'mapaOk', 'si');
+      },
+      show: request,
+    };
   },
 };
 
