@@ -5,7 +5,8 @@ import type { vehicle } from '../services/model';
 import { createTestContext, mountScreen } from '../testing/context';
 import screen from './detalleVehiculo';
 
-const selected: vehicle = {
+// The heading as a text, as some trackers send it.
+const selected = {
   _id: 'veh-7',
   name: 'Camioneta 7',
   licensePlate: 'AC123BD',
@@ -19,7 +20,7 @@ const selected: vehicle = {
     speed: 0,
     location: { lat: -31.4, lng: -64.2, address: 'Av. Colón 1200' },
   },
-};
+} as unknown as vehicle;
 
 function mount(record: unknown = selected, helpers: Record<string, unknown> = { resolverDir: false }) {
   const t = createTestContext();
