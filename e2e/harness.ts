@@ -2,7 +2,7 @@
 // database, serving the built client, and Chromium at a phone's size. Everything stops in close().
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -45,6 +45,8 @@ export interface Fleet {
   /** The screen being shown. */
   screen(name: string): Locator;
   screenshot(name: string): Promise<string>;
+  /** Fails the test on any serious or critical axe-core violation of the screen as it stands. */
+  expectAccessible(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -119,8 +121,12 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
       const out = join(ROOT, 'screenshots');
       mkdirSync(out, { recursive: true });
       const file = join(out, `${name}.png`);
-      await page.screenshot({ path: file });
+      await page.screenshot({ path: file, animations: 'disabled' });
       return file;
+    },
+    async expectAccessible() {
+      const violations = await accessibilityViolations(page);
+      if (violations.length > 0) throw new Error(`Accessibility violations:\n${violations.join('\n')}`);
     },
     async close() {
       await browser.close().catch(() => {});
@@ -134,4 +140,23 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
 /** The texts of a component in every row of the shown list, in order. */
 export async function texts(locator: Locator): Promise<string[]> {
   return (await locator.allTextContents()).map((t) => t.trim());
+}
+
+const AXE_SOURCE = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+/** Runs axe-core on the page as it stands; gives the serious and critical violations. */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  const hasAxe = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
+  if (!hasAxe) await page.addScriptTag({ content: AXE_SOURCE });
+  const results = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } })
+      .axe;
+    // Only the screen being shown counts: the kept login screen stays in the page, hidden.
+    return (await axe.run({ exclude: [['[data-screen][hidden]']] }, { resultTypes: ['violations'] })) as {
+      violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+    };
+  });
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
