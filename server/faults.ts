@@ -72,11 +72,14 @@ function listOf(op: Operation, body: unknown): { holder: Record<string, unknown>
   return holder && Array.isArray(holder[key]) ? { holder, key } : undefined;
 }
 
+/** The list repeated over and over until its JSON takes at least `bytes` bytes. */
 function repeatTo<T>(items: T[], bytes: number): T[] {
-  const size = JSON.stringify(items).length / items.length;
-  const n = Math.ceil(bytes / Math.max(size, 1)) + 1;
-  const out = new Array<T>(n);
-  for (let i = 0; i < n; i++) out[i] = items[i % items.length]!;
+  const sizes = items.map((item) => Buffer.byteLength(JSON.stringify(item)) + 1);
+  const out: T[] = [];
+  for (let total = 2, i = 0; total < bytes; i = (i + 1) % items.length) {
+    out.push(items[i]!);
+    total += sizes[i]!;
+  }
   return out;
 }
 

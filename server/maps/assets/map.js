@@ -28,25 +28,26 @@
     return el;
   }
 
-  var latlngs = [];
-  var markers = [];
-  data.points.forEach(function (point) {
-    var latlng = [point.lat, point.lng];
-    var marker = L.circleMarker(latlng, {
+  var latlngs = data.points.map(function (point) {
+    return [point.lat, point.lng];
+  });
+  // The view comes first: layers added to a map without one are not drawn until it has one.
+  if (latlngs.length === 1) map.setView(latlngs[0], 16);
+  else map.fitBounds(latlngs, { padding: [40, 40], maxZoom: 17 });
+  // The route under the markers, so that every marker stays clickable.
+  if (data.route && latlngs.length > 1) {
+    L.polyline(latlngs, { className: 'fleet-route', weight: 4, interactive: false }).addTo(map);
+  }
+  var markers = data.points.map(function (point, i) {
+    var marker = L.circleMarker(latlngs[i], {
       className: 'fleet-marker fleet-marker--' + point.kind,
       radius: point.kind === 'event' ? 6 : 9,
       weight: 2,
     }).addTo(map);
     marker.bindPopup(content(point));
     if (data.labels) marker.bindTooltip(label(point), { permanent: true, direction: 'top', offset: [0, -8] });
-    latlngs.push(latlng);
-    markers.push(marker);
+    return marker;
   });
-  if (data.route && latlngs.length > 1) {
-    L.polyline(latlngs, { className: 'fleet-route', weight: 4, interactive: false }).addTo(map).bringToBack();
-  }
-  if (latlngs.length === 1) map.setView(latlngs[0], 16);
-  else map.fitBounds(latlngs, { padding: [40, 40], maxZoom: 17 });
   if (markers.length === 1) markers[0].openPopup();
   document.body.dataset.markers = String(document.querySelectorAll('.fleet-marker').length);
   document.body.dataset.ready = 'true';

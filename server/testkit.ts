@@ -1,0 +1,185 @@
+// Helpers for the server's tests and benchmark: a server on a fresh temporary database, the
+// client's requests in their wire form, and a check of answers against the wire schemas.
+
+import Fastify from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, startServer, type BuiltServer, type RunningServer, type ServerOptions } from './app';
+import { DEFAULTS } from './config';
+import { sha1Hex } from './security';
+
+export const API_KEY = DEFAULTS.apiKey;
+export const DATABASE_ID = DEFAULTS.databaseId;
+export const DEVICE = DEFAULTS.deviceId;
+
+export const LOGIN_BODY = {
+  clientHash: 'clientHash',
+  password: 'password',
+  username: 'username',
+  timestamp: 0,
+};
+
+export function tempDir(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'ruvela-server-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export type TestServer = BuiltServer & { close(): Promise<void> };
+
+/** A server built for app.inject on a fresh database (no demo unless asked), removed on close. */
+export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const tmp = tempDir();
+  const built = await buildServer({
+    dbPath: join(tmp.dir, 'fleet.db'),
+    seedDemo: false,
+    faults: true,
+    ...options,
+  });
+  return {
+    ...built,
+    close: async () => {
+      await built.app.close();
+      tmp.remove();
+    },
+  };
+}
+
+/** The same over a real loopback port. */
+export async function runningServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const tmp = tempDir();
+  const running = await startServer({
+    dbPath: join(tmp.dir, 'fleet.db'),
+    seedDemo: false,
+    faults: true,
+    ...options,
+  });
+  return {
+    ...running,
+    close: async () => {
+      await running.close();
+      tmp.remove();
+    },
+  };
+}
+
+const qs = (pairs: [string, string][]) => new URLSearchParams(pairs).toString();
+
+/** The requests as the client builds them: parameters in wire order, form-encoded. */
+export const wire = {
+  loginUrl: (username: string, password: string, clientHash = DEVICE) =>
+    `/rest/1/apiexpress/api/User-Login/?${qs([
+      ['clientHash', clientHash],
+      ['password', sha1Hex(password)],
+      ['username', username.toLowerCase()],
+      ['timestamp', '1767225600'],
+    ])}`,
+  monitorUrl: (sessionKey: string, clientHash = DEVICE) =>
+    `/rest/1/apiexpress/api/Monitor-Search/?${qs([
+      ['clientHash', clientHash],
+      ['sessionKey', sessionKey],
+      ['timestamp', '1767225600'],
+    ])}`,
+  historicUrl: (sessionKey: string, vid: string, startDate: number, endDate: number, clientHash = DEVICE) =>
+    `/rest/1/apiexpress/api/Report-Historic/?${qs([
+      ['minSpeed', '0'],
+      ['maxSpeed', '999'],
+      ['clientHash', clientHash],
+      ['vid', vid],
+      ['sessionKey', sessionKey],
+      ['startDate', String(startDate)],
+      ['endDate', String(endDate)],
+      ['timestamp', '1767225600'],
+    ])}`,
+  alertsUrl: (where: unknown, limit = '20', sort = '-_createdAt') =>
+    `/rest/1/db/collections/PushNotifications?${qs([
+      ['sort', sort],
+      ['limit', limit],
+      ['where', typeof where === 'string' ? where : JSON.stringify(where)],
+    ])}`,
+  apiHeaders: { 'content-type': 'application/json', 'x-appery-api-express-api-key': API_KEY },
+  dbHeaders: { 'x-appery-database-id': DATABASE_ID },
+};
+
+/** Logs in through the wire and gives the session key (throws when refused). */
+export async function loginSession(
+  server: BuiltServer,
+  username: string,
+  password: string,
+  clientHash = DEVICE,
+) {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: wire.loginUrl(username, password, clientHash),
+    headers: wire.apiHeaders,
+    payload: LOGIN_BODY,
+  });
+  const body = res.json();
+  if (body.errorCode !== 0) throw new Error(`login refused: ${res.body}`);
+  return body.data.sessionKey as string;
+}
+
+/**
+ * Checks a value against a JSON schema with fastify's own validator (no coercion, nothing removed),
+ * so the tests use the routes' schemas without a second validation library. Null when it fits, else
+ * the validator's message.
+ */
+export async function schemaError(schema: object, value: unknown): Promise<string | null> {
+  const probe = Fastify({ ajv: { customOptions: { coerceTypes: false, removeAdditional: false } } });
+  probe.post('/', { schema: { body: schema } }, async () => ({ ok: true }));
+  try {
+    const res = await probe.inject({
+      method: 'POST',
+      url: '/',
+      payload: JSON.stringify(value),
+      headers: { 'content-type': 'application/json' },
+    });
+    return res.statusCode === 200 ? null : (res.json().message as string);
+  } finally {
+    await probe.close();
+  }
+}
+
+export const T0 = 1_767_225_600; // 2026-01-01T00:00:00Z, a fixed clock for fixtures
+
+/**
+ * A company "Flota Prueba" with user juan / secreto1, a second company with its own user and
+ * vehicle, and a vehicle whose name holds quotes and markup.
+ */
+export function smallFleet(server: BuiltServer) {
+  const { admin } = server;
+  const companyId = admin.addCompany('Flota Prueba');
+  admin.addUser({ companyId, username: 'juan', password: 'secreto1' });
+  const otherCompanyId = admin.addCompany('Otra Empresa');
+  admin.addUser({ companyId: otherCompanyId, username: 'otro', password: 'secreto2' });
+  const otherVehicle = admin.addVehicle({
+    companyId: otherCompanyId,
+    name: 'Ajeno',
+    licensePlate: 'ZZZ 999',
+  });
+  const tricky = `Camión "El <script>alert('x')</script>" & Cía`;
+  const trickyId = admin.addVehicle({
+    companyId,
+    name: tricky,
+    licensePlate: 'AB 123 CD',
+    alias: 'Móvil </script>',
+    brand: 'Iveco',
+    model: 'Daily',
+    gpsId: '861234567890123',
+    positions: [
+      { datetime: T0 - 600, lat: -31.41, lng: -64.18, speed: 0, gpio: 0, eventCode: 3, address: 'Vieja' },
+      {
+        datetime: T0,
+        commDatetime: T0 + 5,
+        lat: -31.4,
+        lng: -64.19,
+        speed: 42,
+        gpio: 128,
+        orientation: 90,
+        address: 'Av. Colón 100, Córdoba',
+      },
+    ],
+  });
+  const idleId = admin.addVehicle({ companyId, name: 'Sin reportes', licensePlate: 'ABC 123' });
+  return { companyId, otherCompanyId, otherVehicle, tricky, trickyId, idleId };
+}
