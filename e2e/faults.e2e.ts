@@ -1,0 +1,190 @@
+// Each of the four operations against each fault of the reference server's test switch: the app
+// takes the path its screens give, shows no "undefined", "NaN" or raw markup, and raises no page
+// error. Then the store's own faults: a corrupted document and a full quota.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FaultKind, Operation } from '../server/faults';
+import { startFleet, type Fleet } from './harness';
+
+const KINDS: FaultKind[] = ['error-status', 'not-json', 'hang', 'drop', 'no-list', 'truncated', 'huge'];
+const TIMEOUT_MS = 20_000;
+
+async function expectSoundPage(fleet: Fleet) {
+  const text = await fleet.page.evaluate(() => document.body.innerText);
+  expect(text).not.toMatch(/undefined|NaN|\[object Object\]|<script|<\/?b>/);
+  expect(fleet.pageErrors).toEqual([]);
+}
+
+const messageBox = (fleet: Fleet) => fleet.page.locator('[data-name="message_box"]');
+
+async function fresh(fleet: Fleet) {
+  fleet.server.faults?.clear();
+  await fleet.page.goto(`${fleet.server.url}/`);
+  await fleet.page.evaluate(() => localStorage.clear());
+  await fleet.open();
+}
+
+/** Sets the fault, does what reaches the operation, and lets a hang run out on the app's clock. */
+async function withFault(fleet: Fleet, op: Operation, kind: FaultKind, reach: () => Promise<void>) {
+  // The browser sends a request again by itself when a connection drops before any answer, so a
+  // drop lasts until the exchange has failed on the app's side.
+  fleet.server.faults?.next(op, kind, { persistent: kind === 'drop' });
+  await reach();
+  if (kind === 'hang') await fleet.page.clock.fastForward(TIMEOUT_MS + 1000);
+  await fleet.page.waitForFunction(() =>
+    document.querySelector('[data-name="busy_indicator"]')?.hasAttribute('hidden'),
+  );
+  fleet.server.faults?.clear(op);
+}
+
+const typeLogin = async (fleet: Fleet) => {
+  await fleet.byName('input_usuario').fill('demo');
+  await fleet.byName('input_contrasena').fill(fleet.server.admin.demo.password);
+  await fleet.byName('button_entrar').click();
+};
+
+describe.each(KINDS)('with the fault "%s"', (kind) => {
+  let fleet: Fleet;
+  beforeAll(async () => {
+    fleet = await startFleet({ clock: true });
+  });
+  afterAll(async () => fleet?.close());
+  beforeEach(async () => fresh(fleet));
+
+  it('User-Login takes the login’s path', async () => {
+    await withFault(fleet, 'User-Login', kind, () => typeLogin(fleet));
+    if (kind === 'error-status') {
+      await messageBox(fleet).waitFor({ state: 'visible' });
+      expect(await fleet.page.locator('[data-name="message_box_text"]').textContent()).toBe(
+        'Error de comunicación con el servidor:E01',
+      );
+    } else if (kind === 'huge') {
+      await fleet.screen('listadoVehiculos').waitFor();
+    } else {
+      await fleet.page.waitForTimeout(200);
+      expect(await fleet.screen('startScreen').isVisible()).toBe(true);
+      expect(await messageBox(fleet).isVisible()).toBe(false);
+      // Nothing reported: the banner stays hidden (the accepted message keeps the fields).
+      expect(await fleet.byName('grid_feedback').isVisible()).toBe(false);
+      if (kind === 'no-list') expect(await fleet.byName('input_usuario').inputValue()).toBe('demo');
+    }
+    await expectSoundPage(fleet);
+  });
+
+  it('Monitor-Search takes the loading screen’s path', async () => {
+    await withFault(fleet, 'Monitor-Search', kind, async () => {
+      await typeLogin(fleet);
+      await fleet.screen('listadoVehiculos_clone_1').waitFor();
+    });
+    if (kind === 'error-status') {
+      await messageBox(fleet).waitFor({ state: 'visible' });
+      expect(await fleet.page.locator('[data-name="message_box_text"]').textContent()).toBe(
+        'Ha ocurrido un error al procesar su petición, intente nuevamente en 10 minutos.',
+      );
+      await fleet.page.locator('[data-name="message_box_ok"]').click();
+      // The query starts again once the box is closed; this time it answers.
+      await fleet.screen('listadoVehiculos').waitFor();
+    } else if (kind === 'huge') {
+      await fleet.screen('listadoVehiculos').waitFor();
+      expect(await fleet.byName('listitem_vehiculo').count()).toBe(3);
+    } else {
+      expect(await fleet.screen('listadoVehiculos_clone_1').isVisible()).toBe(true);
+      expect(await fleet.page.evaluate(() => localStorage.getItem('monitorResponse'))).toBeNull();
+      await fleet.page.clock.fastForward(60_000);
+      await fleet.byName('reingresar_btn').waitFor({ state: 'visible' });
+    }
+    await expectSoundPage(fleet);
+  });
+
+  it('Report-Historic leaves the summary as it was and shows nothing', async () => {
+    await fleet.login();
+    await fleet.byName('button_masinfo').first().click();
+    await fleet.screen('detalleVehiculo').waitFor();
+    await withFault(fleet, 'Report-Historic', kind, async () => {
+      await fleet.byName('navbaritem_historico').click();
+      await fleet.screen('historicoVechiculo').waitFor();
+    });
+    await fleet.page.waitForTimeout(200);
+    expect(await messageBox(fleet).isVisible()).toBe(false);
+    const stored = await fleet.page.evaluate(() => localStorage.getItem('historicResponse'));
+    if (kind === 'huge') {
+      expect(await fleet.byName('label_distancia').textContent()).toMatch(/^\d+,\d{3} \(KM\)$/);
+    } else {
+      expect(stored).toBeNull();
+      expect(await fleet.byName('label_distancia').textContent()).toBe('');
+    }
+    await expectSoundPage(fleet);
+  });
+
+  it('the alerts query leaves the list as it was and shows nothing', async () => {
+    await fleet.login();
+    await withFault(fleet, 'PushNotifications', kind, async () => {
+      await fleet.byName('button_menu').click();
+      await fleet.byName('listitem_alertas').click();
+      await fleet.screen('alertasGeneral').waitFor();
+    });
+    await fleet.page.waitForTimeout(200);
+    expect(await messageBox(fleet).isVisible()).toBe(false);
+    const rows = await fleet.byName('listitem_alertas').count();
+    if (kind === 'huge') expect(rows).toBeGreaterThan(20);
+    else if (kind !== 'no-list') {
+      expect(rows).toBe(0);
+      expect(await fleet.byName('label_sin_alertas').isVisible()).toBe(true);
+    }
+    await expectSoundPage(fleet);
+  });
+});
+
+describe('the store’s own faults', () => {
+  let fleet: Fleet;
+  beforeAll(async () => {
+    fleet = await startFleet();
+  });
+  afterAll(async () => fleet?.close());
+
+  it('reads a corrupted document as absent and runs on', async () => {
+    await fleet.page.goto(`${fleet.server.url}/`);
+    await fleet.page.evaluate(() => {
+      localStorage.clear();
+      localStorage.setItem('helpers', '{"autoLogin": tr');
+      localStorage.setItem('userRequest', '<<<');
+      localStorage.setItem('monitorResponse', '[1,2');
+    });
+    await fleet.page.reload();
+    await fleet.screen('startScreen').waitFor();
+    await fleet.login();
+    const helpers = await fleet.page.evaluate(() => JSON.parse(localStorage.getItem('helpers') ?? 'null'));
+    expect(helpers).toMatchObject({ autoLogin: false, ordenVehiculos: 'ASD', autoRefreshTime: 0 });
+    await expectSoundPage(fleet);
+  });
+
+  it('keeps working when the medium is full', async () => {
+    await fleet.page.goto(`${fleet.server.url}/`);
+    await fleet.page.evaluate(() => {
+      localStorage.clear();
+      const chunk = 'x'.repeat(256 * 1024);
+      for (let i = 0; ; i++) {
+        try {
+          localStorage.setItem(`filler${i}`, chunk);
+        } catch {
+          break;
+        }
+      }
+      // Top up the last bytes, so no document of the app fits any more.
+      for (let size = 1024; size >= 1; size = Math.floor(size / 2)) {
+        try {
+          for (let j = 0; ; j++) localStorage.setItem(`small${size}-${j}`, 'y'.repeat(size));
+        } catch {
+          // Next, smaller.
+        }
+      }
+    });
+    await fleet.page.reload();
+    await fleet.login();
+    await fleet.byName('button_masinfo').first().click();
+    await fleet.screen('detalleVehiculo').waitFor();
+    expect(await fleet.byName('label_nombre').textContent()).not.toBe('');
+    await expectSoundPage(fleet);
+    await fleet.page.evaluate(() => localStorage.clear());
+  });
+});
