@@ -1,0 +1,110 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AdminError } from './admin';
+import { runCommand } from './cli';
+import { DEFAULTS, type FleetConfig } from './config';
+import { runningServer, tempDir, wire } from './testkit';
+
+const tmp = tempDir();
+const cfg: FleetConfig = {
+  ...DEFAULTS,
+  corsOrigins: [...DEFAULTS.corsOrigins],
+  dbPath: join(tmp.dir, 'cli.db'),
+};
+const run = (...argv: string[]) => runCommand(argv, cfg);
+
+afterAll(() => tmp.remove());
+
+describe('fleet CLI', () => {
+  it('adds a company, a user who can log in, and a vehicle with a position', () => {
+    const company = run('add-company', 'Transportes', 'Sierra');
+    expect(company).toMatch(/^[0-9a-f]{24}$/);
+    expect(
+      run('add-user', '--company', 'Transportes Sierra', '--user', 'Pepe', '--password', 'clave123'),
+    ).toMatch(/^[0-9a-f]{24}$/);
+    const vid = run(
+      'add-vehicle',
+      '--company',
+      company,
+      '--name',
+      'Camión 1',
+      '--plate',
+      'AB 123 CD',
+      '--lat=-31.4',
+      '--lng=-64.2',
+    );
+    expect(run('list')).toMatch(/Transportes Sierra {2}usuarios: pepe {2}vehículos: 1/);
+    const alert = JSON.parse(run('raise-alert', '--vehicle', vid, '--title', 'Prueba'));
+    expect(alert).toMatchObject({
+      title: 'Prueba',
+      vehiculo: 'Camión 1',
+      pantente: 'AB 123 CD',
+      empresa: 'Transportes Sierra',
+      deviceID: DEFAULTS.deviceId,
+    });
+  });
+
+  it.each([
+    [['add-user', '--user', 'ab', '--password', 'clave123'], /entre 4 y 12/],
+    [
+      ['add-user', '--user', 'pepe', '--password', 'otra1234', '--company', 'Transportes Sierra'],
+      /Ya existe/,
+    ],
+    [['add-company', 'Transportes Sierra'], /Ya existe/],
+    [['add-vehicle', '--name', 'X', '--plate', 'Y', '--lat', 'norte', '--lng', '1'], /número/],
+    [['raise-alert', '--vehicle', 'Nadie'], /No existe el vehículo/],
+    [['add-user', '--company', 'Nadie', '--user', 'juan', '--password', 'clave123'], /No existe la empresa/],
+    [['bogus'], /Comando desconocido/],
+  ])('refuses %j with a clear message', (argv, message) => {
+    expect(() => run(...argv)).toThrow(AdminError);
+    expect(() => run(...argv)).toThrow(message);
+  });
+
+  it('prints its usage with no command', () => {
+    expect(run()).toMatch(/^Uso: npm run fleet/);
+  });
+});
+
+describe('an alert raised by the CLI process', () => {
+  let server: Awaited<ReturnType<typeof runningServer>>;
+  beforeAll(async () => {
+    server = await runningServer({ dbPath: cfg.dbPath });
+  });
+  afterAll(() => server.close());
+
+  it("reaches the running server's open push stream", async () => {
+    const res = await fetch(`${server.url}/push/events?deviceID=${DEFAULTS.deviceId}`);
+    const reader = res.body!.getReader();
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/cli.ts',
+        'raise-alert',
+        '--vehicle',
+        'Hilux Mantenimiento',
+        '--title',
+        'Desde otro proceso',
+      ],
+      { env: { ...process.env, FLEET_DB: cfg.dbPath }, stdio: 'pipe' },
+    );
+    const exit = new Promise<number | null>((r) => child.on('exit', r));
+    let text = '';
+    const deadline = Date.now() + 15_000;
+    while (!text.includes('Desde otro proceso') && Date.now() < deadline) {
+      const chunk = await reader.read();
+      if (chunk.done) break;
+      text += new TextDecoder().decode(chunk.value);
+    }
+    await reader.cancel();
+    expect(await exit).toBe(0);
+    expect(text).toContain('"title":"Desde otro proceso"');
+    expect(text).toContain('"vehiculo":"Hilux Mantenimiento"');
+    const stored = await fetch(`${server.url}${wire.alertsUrl({ title: 'Desde otro proceso' })}`, {
+      headers: wire.dbHeaders,
+    });
+    expect(await stored.json()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,167 @@
+// npm run fleet -- <command>: administration of the reference server's database. It works on the
+// same file as a running server; alerts raised here reach that server's open push streams because
+// the server polls the collection for new rows every second.
+
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { createAdmin, AdminError, type Admin } from './admin';
+import { resolveSettings } from './app';
+import { ConfigError, loadConfig, type FleetConfig } from './config';
+import { openContext, type Context } from './context';
+
+export const USAGE = `Uso: npm run fleet -- <comando> [opciones]
+
+  list                                   empresas, usuarios y vehículos
+  add-company <nombre>                   crea una empresa
+  add-user --company <id|nombre> --user <usuario> --password <contraseña>
+           [--email ..] [--firstname ..] [--lastname ..]
+  add-vehicle --company <id|nombre> --name <nombre> --plate <patente>
+           [--alias ..] [--brand ..] [--model ..] [--gps ..] [--lat=-31.4 --lng=-64.18 [--address ..]]
+  raise-alert --vehicle <id|nombre> [--company <id|nombre>] [--device <id>]
+           [--title ..] [--message ..] [--dato ..] [--code ..]
+                                         guarda la alerta y la envía a los dispositivos conectados
+  reset-demo                             borra y vuelve a crear los datos de demostración
+
+Los números negativos van con "=" (--lat=-31.4). La base de datos es FLEET_DB (por defecto data/fleet.db).`;
+
+const OPTIONS = {
+  company: { type: 'string' },
+  user: { type: 'string' },
+  password: { type: 'string' },
+  email: { type: 'string' },
+  firstname: { type: 'string' },
+  lastname: { type: 'string' },
+  name: { type: 'string' },
+  plate: { type: 'string' },
+  alias: { type: 'string' },
+  brand: { type: 'string' },
+  model: { type: 'string' },
+  gps: { type: 'string' },
+  lat: { type: 'string' },
+  lng: { type: 'string' },
+  address: { type: 'string' },
+  vehicle: { type: 'string' },
+  device: { type: 'string' },
+  title: { type: 'string' },
+  message: { type: 'string' },
+  dato: { type: 'string' },
+  code: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+function companyId(ctx: Context, admin: Admin, given: string | undefined): string {
+  if (!given) return admin.demo.companyId || fail('Falta --company');
+  const c = ctx.accounts.companyById(given) ?? ctx.accounts.companyByName(given);
+  return c ? c.id : fail(`No existe la empresa "${given}"`);
+}
+
+function fail(message: string): never {
+  throw new AdminError(message);
+}
+
+function number(text: string | undefined, what: string): number {
+  const n = Number(text);
+  if (text === undefined || text.trim() === '' || !Number.isFinite(n)) fail(`${what} debe ser un número`);
+  return n;
+}
+
+/** Runs one command; gives the text to print. Errors are AdminError with a message for the user. */
+export function runCommand(argv: string[], cfg: FleetConfig, now: () => number = Date.now): string {
+  const { values: o, positionals } = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true });
+  const [command, ...rest] = positionals;
+  if (!command || o.help || command === 'help') return USAGE;
+  const ctx = openContext(cfg.dbPath, resolveSettings(cfg), now);
+  try {
+    const admin = createAdmin(ctx, true);
+    switch (command) {
+      case 'list': {
+        const rows = ctx.db
+          .prepare(
+            `SELECT c.id, c.name, (SELECT group_concat(username, ', ') FROM users WHERE company_id = c.id) AS users,
+               (SELECT count(*) FROM vehicles WHERE company_id = c.id) AS vehicles FROM companies c ORDER BY c.name`,
+          )
+          .all() as { id: string; name: string; users: string | null; vehicles: number }[];
+        return rows
+          .map((r) => `${r.id}  ${r.name}  usuarios: ${r.users ?? '-'}  vehículos: ${r.vehicles}`)
+          .join('\n');
+      }
+      case 'add-company':
+        return admin.addCompany(rest.join(' ') || o.name || fail('Falta el nombre de la empresa'));
+      case 'add-user':
+        return admin.addUser({
+          companyId: companyId(ctx, admin, o.company),
+          username: o.user ?? fail('Falta --user'),
+          password: o.password ?? fail('Falta --password'),
+          email: o.email ?? '',
+          firstname: o.firstname ?? '',
+          lastname: o.lastname ?? '',
+        });
+      case 'add-vehicle': {
+        const positions =
+          o.lat !== undefined || o.lng !== undefined
+            ? [
+                {
+                  datetime: Math.floor(now() / 1000),
+                  lat: number(o.lat, '--lat'),
+                  lng: number(o.lng, '--lng'),
+                  address: o.address ?? '',
+                },
+              ]
+            : [];
+        return admin.addVehicle({
+          companyId: companyId(ctx, admin, o.company),
+          name: o.name ?? fail('Falta --name'),
+          licensePlate: o.plate ?? fail('Falta --plate'),
+          alias: o.alias ?? '',
+          brand: o.brand ?? '',
+          model: o.model ?? '',
+          gpsId: o.gps ?? '',
+          positions,
+        });
+      }
+      case 'raise-alert': {
+        const given = o.vehicle ?? fail('Falta --vehicle');
+        const vehicle =
+          ctx.fleet.vehicle(given) ?? ctx.fleet.vehicleByName(companyId(ctx, admin, o.company), given);
+        if (!vehicle) fail(`No existe el vehículo "${given}"`);
+        const last = ctx.fleet.fleet(vehicle.company_id).find((v) => v.id === vehicle.id);
+        const record = admin.raiseAlert({
+          deviceID: o.device ?? cfg.deviceId,
+          vehiculo: vehicle.name,
+          pantente: vehicle.license_plate,
+          empresa: vehicle.company_name,
+          title: o.title ?? 'Alerta de prueba',
+          message: o.message ?? 'Alerta enviada desde la consola de administración.',
+          dato: o.dato ?? '',
+          codigo: o.code ?? '',
+          ubicacion: last?.address ?? '',
+        });
+        return JSON.stringify(record, null, 2);
+      }
+      case 'reset-demo':
+        admin.resetDemo();
+        return `Datos de demostración creados de nuevo (usuario ${admin.demo.username}).`;
+      default:
+        return fail(`Comando desconocido: ${command}\n\n${USAGE}`);
+    }
+  } finally {
+    ctx.db.close();
+  }
+}
+
+const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isMain) {
+  try {
+    console.log(runCommand(process.argv.slice(2), loadConfig(process.env)));
+  } catch (e) {
+    if (
+      e instanceof AdminError ||
+      e instanceof ConfigError ||
+      (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+    ) {
+      console.error((e as Error).message);
+      process.exit(1);
+    }
+    throw e;
+  }
+}
