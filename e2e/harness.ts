@@ -146,6 +146,12 @@ const AXE_SOURCE = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.
 
 /** Runs axe-core on the page as it stands; gives the serious and critical violations. */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
+  // Colours are measured as they stand at rest, not halfway through a screen's fade.
+  await page.evaluate(() =>
+    document.getAnimations().forEach((a) => {
+      if (a.effect?.getComputedTiming().iterations !== Infinity) a.finish();
+    }),
+  );
   const hasAxe = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!hasAxe) await page.addScriptTag({ content: AXE_SOURCE });
   const results = await page.evaluate(async () => {

@@ -62,7 +62,8 @@ export function buildFrame(def: ScreenDefinition, ctx: AppContext): BuiltFrame {
   const root = el('section', { class: `screen screen--${def.name}`, 'data-screen': def.name, hidden: true });
   const layers: { close(): void; element: HTMLElement }[] = [];
   const headerExtra = el('div', { class: 'app-header__extra' });
-  const content = el('main', { class: 'screen__content', 'data-name': 'content' });
+  // Focusable, so the content can be scrolled from a keyboard too.
+  const content = el('main', { class: 'screen__content', 'data-name': 'content', tabindex: '0' });
   const footer = el('footer', { class: 'screen__footer' });
 
   let openMenu: (() => void) | null = null;
