@@ -345,6 +345,12 @@ describe('vehicle detail and history report', () => {
     expect(await fleet.byName('label_nombre').textContent()).toBe('Camioneta Norte');
     expect(await fleet.byName('label_patente').textContent()).toBe('AB 123 CD');
     await fleet.screenshot('map-history');
+    // MAPA, the screen's own tab, changes nothing and posts nothing again.
+    const posted = mapPosts(fleet, 'mapaHistorico').length;
+    await fleet.byName('navbaritem_mapa').click();
+    await fleet.page.waitForTimeout(300);
+    expect(mapPosts(fleet, 'mapaHistorico').length).toBe(posted);
+    expect(await fleet.screen('mapaHistorico').isVisible()).toBe(true);
     // Back goes one screen back, to the report.
     await answerOf(fleet, () => fleet.byName('button_back').click());
     await fleet.screen('historicoVechiculo').waitFor();
@@ -448,6 +454,8 @@ describe('fleet and vehicle maps', () => {
     expect(
       await frame.evaluate(() => document.querySelector('.leaflet-popup-content')?.textContent),
     ).toContain('Camioneta Norte');
+    // The page's popup fades in; the picture waits for it.
+    await fleet.page.waitForTimeout(400);
     await fleet.screenshot('map-vehicle');
     // Back: one screen back, then the list.
     await fleet.byName('button_back').click();
