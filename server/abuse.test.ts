@@ -1,0 +1,233 @@
+// A bounded run of malformed and hostile requests on loopback. Afterwards the server still answers
+// a valid login, no stored record has changed, and no answer carried a stack trace or a 5xx.
+
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './app';
+
+const API_KEY = '3f6c1e2a-9b7d-4c5e-8a1f-2d4b6c8e0a13';
+const DB_ID = '5e8f1a2b3c4d5e6f7a8b9c0d';
+const PATHS = {
+  login: '/rest/1/apiexpress/api/User-Login/',
+  monitor: '/rest/1/apiexpress/api/Monitor-Search/',
+  historic: '/rest/1/apiexpress/api/Report-Historic/',
+  alerts: '/rest/1/db/collections/PushNotifications',
+  maps: '/ruvela_mobile_backend/maps/mapaVechiculos',
+  solo: '/ruvela_mobile_backend/maps/mapaVechiculoSolo',
+  push: '/push/events',
+};
+
+const HOSTILE = [
+  "' OR 1=1 --",
+  '"; DROP TABLE users; --',
+  "1; UPDATE users SET password_hash = x'00' --",
+  '<script>alert(1)</script>',
+  '"><img src=x onerror=alert(1)>',
+  '{"$gt":""}',
+  '${7*7}{{7*7}}',
+  '../../../../etc/passwd',
+  '%00\u0000\u2028\u2029',
+  'Ñandú 🚚'.repeat(50),
+  'a'.repeat(5000),
+  '-1e309',
+  '[]',
+  '',
+];
+
+/** Header values must be printable ASCII on the wire. */
+const HOSTILE_HEADER = HOSTILE.filter((v) => /^[\x20-\x7e]+$/.test(v) && v.length < 1000);
+
+/** A small deterministic generator, so a failing run can be replayed. */
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const nested = (depth: number): unknown => (depth === 0 ? { deviceID: 'x' } : { $and: [nested(depth - 1)] });
+const CODE_QUERIES = [
+  { $where: 'sleep(5000) || true' },
+  { $function: { body: 'return true', args: [], lang: 'js' } },
+  { $expr: { $function: { body: 'function(){return true}', args: [], lang: 'js' } } },
+  { $or: [{ deviceID: 'x' }, { $where: 'true' }] },
+  { deviceID: { $accumulator: { init: 'function(){}' } } },
+  { $and: [{ title: { $regex: '(a+)+$' } }] },
+];
+
+interface Attack {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+function makeAttack(next: () => number, i: number): Attack {
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)] as T;
+  const value = () => encodeURIComponent(pick(HOSTILE));
+  const keyHeaders = () =>
+    pick([
+      { 'X-Appery-Api-Express-Api-Key': API_KEY },
+      { 'X-Appery-Api-Express-Api-Key': pick(HOSTILE_HEADER) },
+      {},
+    ]) as Record<string, string>;
+  const json = { 'Content-Type': 'application/json' };
+  switch (i % 10) {
+    case 0: // Bad JSON bodies.
+      return {
+        method: 'POST',
+        path: `${pick([PATHS.login, PATHS.monitor, PATHS.historic])}?clientHash=${value()}`,
+        headers: { ...json, ...keyHeaders() },
+        body: pick(['{', '[1,', 'null', '"x"', '{"a":', '\u0000', '{"__proto__":{"admin":true}}']),
+      };
+    case 1: // Wrong types, missing and repeated parameters on the login.
+      return {
+        method: 'POST',
+        path: `${PATHS.login}?clientHash=a&clientHash=b&password=${value()}&username=${value()}&username=demo&timestamp=${value()}`,
+        headers: { ...json, 'X-Appery-Api-Express-Api-Key': API_KEY },
+        body: '{}',
+      };
+    case 2: // Hostile values in every field of the fleet and history queries.
+      return {
+        method: 'POST',
+        path: `${pick([PATHS.monitor, PATHS.historic])}?minSpeed=${value()}&maxSpeed=${value()}&clientHash=${value()}&vid=${value()}&sessionKey=${value()}&startDate=${value()}&endDate=${value()}&timestamp=${value()}`,
+        headers: { ...json, ...keyHeaders() },
+        body: '{}',
+      };
+    case 3: // Bodies past the limit.
+      return {
+        method: 'POST',
+        path: PATHS.monitor,
+        headers: { ...json, 'X-Appery-Api-Express-Api-Key': API_KEY },
+        body: JSON.stringify({ pad: 'x'.repeat(64 * 1024 + Math.floor(next() * 64 * 1024)) }),
+      };
+    case 4: // Deeply nested filters.
+      return {
+        method: 'GET',
+        path: `${PATHS.alerts}?where=${encodeURIComponent(JSON.stringify(nested(20 + Math.floor(next() * 300))))}`,
+        headers: { 'X-Appery-Database-Id': DB_ID },
+      };
+    case 5: // Code-running operators.
+      return {
+        method: 'GET',
+        path: `${PATHS.alerts}?where=${encodeURIComponent(JSON.stringify(pick(CODE_QUERIES)))}&sort=${value()}&limit=${value()}`,
+        headers: { 'X-Appery-Database-Id': DB_ID },
+      };
+    case 6: // Filters that are not objects, and hostile sort and limit.
+      return {
+        method: 'GET',
+        path: `${PATHS.alerts}?where=${value()}&where=${value()}&sort=${value()}&limit=${pick(['-1', '1e9', 'NaN', '0x10', value()])}`,
+        headers: pick([
+          { 'X-Appery-Database-Id': DB_ID },
+          { 'X-Appery-Database-Id': pick(HOSTILE_HEADER) },
+          {},
+        ]),
+      };
+    case 7: // Maps pages with hostile or broken fields.
+      return {
+        method: 'POST',
+        path: pick([PATHS.maps, PATHS.solo]),
+        headers: {
+          'Content-Type': pick(['application/x-www-form-urlencoded', 'application/json', 'text/plain']),
+        },
+        body: `data=${value()}&lat=${value()}&lng=${value()}&name=${value()}&address=${value()}&licensePlate=${value()}&data=${value()}`,
+      };
+    case 8: // Unknown paths, wrong methods, a push stream without a device.
+      return {
+        method: pick(['GET', 'POST'] as const),
+        path: pick([
+          `/rest/1/apiexpress/api/${value()}/`,
+          `${PATHS.login}..%2f..%2f`,
+          `${PATHS.push}?deviceID=`,
+          '/.env',
+          `/${value()}`,
+        ]),
+        headers: {},
+      };
+    default: // Sessions that do not exist, with a valid key.
+      return {
+        method: 'POST',
+        path: `${PATHS.monitor}?clientHash=a1b2c3d4e5f60718&sessionKey=${pick(['', 'x', 'a'.repeat(64), value()])}&timestamp=1`,
+        headers: { ...json, 'X-Appery-Api-Express-Api-Key': API_KEY },
+        body: '{}',
+      };
+  }
+}
+
+const STACK = /\bat [\w.<>]+ \(|node_modules|\.ts:\d+|\.js:\d+:\d+|Error: .*\n\s+at /;
+
+let server: RunningServer;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ruvela-abuse-'));
+  server = await startServer({ dbPath: join(dir, 'fleet.db'), port: 0, host: '127.0.0.1' });
+});
+afterAll(async () => {
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A digest of every stored row of every table. */
+function snapshot(): string {
+  const db = server.context.db;
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+  }[];
+  const hash = createHash('sha256');
+  for (const { name } of tables) {
+    hash.update(name);
+    for (const row of db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).iterate())
+      hash.update(JSON.stringify(row, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)));
+  }
+  return hash.digest('hex');
+}
+
+describe('abuse of the reference server', () => {
+  it('survives 10,000 malformed requests with no change to its data and no stack trace', async () => {
+    const before = snapshot();
+    const next = rng(20261223);
+    const attacks = Array.from({ length: 10_000 }, (_, i) => makeAttack(next, i));
+    const statuses = new Map<number, number>();
+    const leaks: string[] = [];
+    let cursor = 0;
+    const worker = async () => {
+      while (cursor < attacks.length) {
+        const attack = attacks[cursor++] as Attack;
+        const res = await fetch(`${server.url}${attack.path}`, {
+          method: attack.method,
+          headers: attack.headers,
+          ...(attack.body !== undefined && attack.method === 'POST' && { body: attack.body }),
+          signal: AbortSignal.timeout(10_000),
+        });
+        // Push streams stay open: only their status matters.
+        const text = res.headers.get('content-type')?.includes('event-stream') ? '' : await res.text();
+        if (text === '' && res.body) await res.body.cancel().catch(() => {});
+        statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+        if (res.status >= 500 || STACK.test(text))
+          leaks.push(`${res.status} ${attack.method} ${attack.path.slice(0, 120)}: ${text.slice(0, 200)}`);
+      }
+    };
+    await Promise.all(Array.from({ length: 24 }, worker));
+    expect(leaks).toEqual([]);
+    // The limits answer with clear statuses: too large, and refused queries.
+    expect(statuses.get(413) ?? 0).toBeGreaterThan(0);
+    expect(statuses.get(400) ?? 0).toBeGreaterThan(0);
+    expect(snapshot()).toBe(before);
+
+    const digest = createHash('sha1').update(server.admin.demo.password).digest('hex');
+    const login = await fetch(
+      `${server.url}${PATHS.login}?clientHash=a1b2c3d4e5f60718&password=${digest}&username=demo&timestamp=1`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Appery-Api-Express-Api-Key': API_KEY },
+        body: '{}',
+      },
+    );
+    expect(await login.json()).toMatchObject({ errorCode: 0, displayMsg: 'Succes' });
+  }, 120_000);
+});
