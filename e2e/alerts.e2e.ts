@@ -62,7 +62,12 @@ async function openVehicleAlerts(fleet: Fleet, name: string) {
 
 /** A screenshot once the screen's and the popup's transitions have ended. */
 async function shot(fleet: Fleet, name: string) {
-  await fleet.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // The busy spinner turns for as long as a call is out; only transitions that end are waited for.
+  await fleet.page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await fleet.screenshot(name);
 }
 
