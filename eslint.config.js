@@ -29,7 +29,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  { files: ['src/platform/**/*.ts'], rules: restrict(layer('services'), layer('common'), layer('frame'), layer('app')) },
+  {
+    files: ['src/platform/**/*.ts'],
+    rules: restrict(layer('services'), layer('common'), layer('frame'), layer('app')),
+  },
   { files: ['src/services/**/*.ts'], rules: restrict(layer('common'), layer('frame'), layer('app')) },
   { files: ['src/common/**/*.ts'], rules: restrict(layer('frame'), layer('app')) },
   { files: ['src/frame/**/*.ts'], rules: restrict(layer('app')) },

@@ -121,7 +121,7 @@ function makeAttack(next: () => number, i: number): Attack {
       return {
         method: 'GET',
         path: `${PATHS.alerts}?where=${value()}&where=${value()}&sort=${value()}&limit=${pick(['-1', '1e9', 'NaN', '0x10', value()])}`,
-        headers: pick([
+        headers: pick<Record<string, string>>([
           { 'X-Appery-Database-Id': DB_ID },
           { 'X-Appery-Database-Id': pick(HOSTILE_HEADER) },
           {},
