@@ -23,7 +23,7 @@ function seedCompany(fleet: Fleet, prefix: string, names: readonly string[]) {
   return { username, password: 'clave1234' };
 }
 
-/** An alert of this device; later `minutes` are newer. Newer than every demo alert. */
+/** An alert of this device; later `minutes` are newer. */
 function raise(fleet: Fleet, minutes: number, fields: Partial<Record<string, string>> = {}) {
   return fleet.server.admin.raiseAlert({
     deviceID: fleet.server.admin.demo.deviceId,
@@ -88,7 +88,8 @@ describe('the alerts lists', () => {
   let fleet: Fleet;
   let login: { username: string; password: string };
   beforeAll(async () => {
-    fleet = await startFleet();
+    // No demo company: the 25 alerts below are all this device has.
+    fleet = await startFleet({ seedDemo: false });
     login = seedCompany(fleet, 'Alertas', ['Movil A', 'Movil B']);
     for (let i = 1; i <= 25; i++) raise(fleet, i, { vehiculo: i % 2 ? 'Movil A' : 'Movil B' });
     // Newer than all of them, but another device's.
