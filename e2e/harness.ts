@@ -55,6 +55,8 @@ export interface FleetOptions extends Partial<ServerOptions> {
   clock?: boolean;
   /** Runs before the app's first script, e.g. to seed localStorage. */
   initScript?: string;
+  /** Service workers are blocked unless a test is about the offline start. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
@@ -62,7 +64,7 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
     throw new Error('The client is not built: run `npx vite build` first (npm run test:e2e does it).');
   }
   const dir = mkdtempSync(join(tmpdir(), 'ruvela-e2e-'));
-  const { clock, initScript, ...serverOptions } = options;
+  const { clock, initScript, serviceWorkers = 'block', ...serverOptions } = options;
   const server = await startServer({
     dbPath: join(dir, 'fleet.db'),
     clientDir: DIST,
@@ -90,7 +92,7 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
     hasTouch: true,
     locale: 'es-AR',
     timezoneId: 'America/Argentina/Cordoba',
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
   const page = await context.newPage();
   const pageErrors: string[] = [];

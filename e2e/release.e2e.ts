@@ -1,0 +1,52 @@
+// What a release needs beyond the screens: the app opens without a network, and the native
+// projects take the built app and its settings.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFleet, type Fleet } from './harness';
+
+describe('offline start', () => {
+  let fleet: Fleet;
+  beforeAll(async () => {
+    fleet = await startFleet({ serviceWorkers: 'allow' });
+  });
+  afterAll(async () => fleet?.close());
+
+  it('opens on the login screen from the service worker with the server stopped', async () => {
+    await fleet.open();
+    await fleet.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // Controlled from the second load on: the settings are cached then.
+    await fleet.page.reload();
+    await fleet.screen('startScreen').waitFor();
+    expect(await fleet.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await fleet.server.close();
+    await fleet.page.reload();
+    await fleet.screen('startScreen').waitFor();
+    expect(await fleet.byName('button_entrar').isVisible()).toBe(true);
+    // A login without the backend fails quietly: no message, still on the login screen.
+    await fleet.byName('input_usuario').fill('demo');
+    await fleet.byName('input_contrasena').fill('ruvela2026');
+    await fleet.byName('button_entrar').click();
+    await fleet.page.waitForTimeout(500);
+    expect(await fleet.screen('startScreen').isVisible()).toBe(true);
+    expect(fleet.pageErrors).toEqual([]);
+  });
+});
+
+describe('native shells', () => {
+  it('syncs the built app and its settings into the Android and iOS projects', () => {
+    const r = spawnSync('npx', ['cap', 'sync'], { encoding: 'utf8', timeout: 120_000 });
+    expect(r.status, r.stderr).toBe(0);
+    for (const dir of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+      expect(existsSync(`${dir}/index.html`), dir).toBe(true);
+      expect(JSON.parse(readFileSync(`${dir}/settings.json`, 'utf8'))).toEqual(
+        JSON.parse(readFileSync('dist/settings.json', 'utf8')),
+      );
+    }
+    const config = JSON.parse(readFileSync('android/app/src/main/assets/capacitor.config.json', 'utf8'));
+    expect(config).toMatchObject({ appName: 'Ruvela Fleet', webDir: 'dist' });
+  });
+});
