@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PositionTuple } from './db/fleet';
 import { buildHistory, haversineKm } from './history';
 import { loginSession, schemaError, smallFleet, T0, testServer, wire, type TestServer } from './testkit';
 import { historicReply } from './wire/operations';
@@ -144,18 +145,7 @@ describe('haversine distance', () => {
   });
 
   it('adds nothing for a single event', () => {
-    const row = {
-      id: 1,
-      datetime: 1,
-      comm_datetime: 1,
-      lat: 1,
-      lng: 1,
-      address: '',
-      gpio: 0,
-      orientation: 0,
-      speed: 7,
-      event_description: '',
-    };
+    const row: PositionTuple = [1, 1, 1, 1, 1, '', 0, 0, 7, 1];
     const vehicle = {
       id: 'v',
       company_id: 'c',
@@ -167,7 +157,7 @@ describe('haversine distance', () => {
       model: '',
       gps_id: '',
     };
-    expect(buildHistory(vehicle, [row]).general).toMatchObject({
+    expect(buildHistory(vehicle, [row], String).general).toMatchObject({
       totalDist: 0,
       minSpeed: 7,
       midSpeed: 7,

@@ -1,7 +1,7 @@
 // The history report of one vehicle, built from its stored positions in a single pass: the event list
 // and the summary (distance by haversine over consecutive positions, minimum, mean and maximum speed).
 
-import type { PositionRow, VehicleRow } from './db/fleet';
+import type { PositionTuple, VehicleRow } from './db/fleet';
 import type { HistoricEvent, HistoricGeneral } from './wire/operations';
 
 const EARTH_RADIUS_KM = 6371.0088;
@@ -33,7 +33,8 @@ export interface HistoryReport {
  */
 export function buildHistory(
   vehicle: VehicleRow,
-  positions: readonly PositionRow[],
+  positions: readonly PositionTuple[],
+  describe: (eventCode: number) => string,
   filter: SpeedFilter = {},
 ): HistoryReport {
   const { name, alias, brand, model } = vehicle;
@@ -46,24 +47,24 @@ export function buildHistory(
   let dist = 0;
   let prevLat = 0;
   let prevLng = 0;
-  for (const p of positions) {
-    if (filter.min !== undefined && p.speed < filter.min) continue;
-    if (filter.max !== undefined && p.speed > filter.max) continue;
-    if (events.length > 0) dist += haversineKm(prevLat, prevLng, p.lat, p.lng);
-    prevLat = p.lat;
-    prevLng = p.lng;
-    if (p.speed < min) min = p.speed;
-    if (p.speed > max) max = p.speed;
-    sum += p.speed;
+  for (const [id, datetime, commDatetime, lat, lng, address, gpio, orientation, speed, code] of positions) {
+    if (filter.min !== undefined && speed < filter.min) continue;
+    if (filter.max !== undefined && speed > filter.max) continue;
+    if (events.length > 0) dist += haversineKm(prevLat, prevLng, lat, lng);
+    prevLat = lat;
+    prevLng = lng;
+    if (speed < min) min = speed;
+    if (speed > max) max = speed;
+    sum += speed;
     events.push({
-      _id: String(p.id),
-      datetime: p.datetime,
-      commDatetime: p.comm_datetime,
-      eventCode: p.event_description,
-      gpio: p.gpio,
-      orientation: p.orientation,
-      speed: p.speed,
-      location: { address: p.address, lat: p.lat, lng: p.lng },
+      _id: String(id),
+      datetime,
+      commDatetime,
+      eventCode: describe(code),
+      gpio,
+      orientation,
+      speed,
+      location: { address, lat, lng },
       name,
       alias,
       brand,

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fleetQueries } from './db/fleet';
+import { openDatabase } from './db/schema';
 import { loginSession, schemaError, smallFleet, T0, testServer, wire, type TestServer } from './testkit';
 import { monitorReply } from './wire/operations';
 
@@ -80,5 +82,31 @@ describe('Monitor-Search', () => {
     server.admin.addPosition(fleet.idleId, { datetime: T0 + 30, lat: -31.6, lng: -64.3, speed: 5, gpio: 0 });
     const idle = (await search(session)).json().data.vehicles[1].vehicle;
     expect(idle).toMatchObject({ datetime: T0 + 60, lat: -31.5, speed: 10 });
+  });
+});
+
+describe('Monitor-Search after writes', () => {
+  it('shows a position written by another connection, such as the CLI', async () => {
+    const other = openDatabase(server.context.db.name);
+    try {
+      fleetQueries(other).addPosition(fleet.trickyId, {
+        datetime: T0 + 3600,
+        lat: -31.3,
+        lng: -64.3,
+        speed: 77,
+      });
+    } finally {
+      other.close();
+    }
+    const v = (await search(session)).json().data.vehicles[0].vehicle;
+    expect(v).toMatchObject({ datetime: T0 + 3600, lat: -31.3, speed: 77 });
+  });
+
+  it('shows a vehicle added since the last answer', async () => {
+    const before = (await search(session)).json().data.total;
+    server.admin.addVehicle({ companyId: fleet.companyId, name: 'Nuevo', licensePlate: 'AD 000 AA' });
+    const after = (await search(session)).json();
+    expect(after.data.total).toBe(before + 1);
+    expect(after.data.vehicles.at(-1).vehicle.name).toBe('Nuevo');
   });
 });

@@ -56,18 +56,42 @@ export interface FleetRow extends VehicleRow {
   event_description: string | null;
 }
 
-export interface PositionRow {
-  id: number;
-  datetime: number;
-  comm_datetime: number;
-  lat: number;
-  lng: number;
-  address: string;
-  gpio: number;
-  orientation: number;
-  speed: number;
-  event_description: string;
-}
+/**
+ * A stored position as the history reads it: a plain array, because building an object per row
+ * costs more than the query itself on a day of positions.
+ */
+export type PositionTuple = [
+  id: number,
+  datetime: number,
+  commDatetime: number,
+  lat: number,
+  lng: number,
+  address: string,
+  gpio: number,
+  orientation: number,
+  speed: number,
+  eventCode: number,
+];
+
+/** The fleet query's row as a plain array: the vehicle, then its newest position (nulls when none). */
+export type FleetTuple = [
+  id: string,
+  name: string,
+  licensePlate: string,
+  alias: string,
+  brand: string,
+  model: string,
+  gpsId: string,
+  datetime: number | null,
+  commDatetime: number | null,
+  lat: number | null,
+  lng: number | null,
+  address: string | null,
+  gpio: number | null,
+  orientation: number | null,
+  speed: number | null,
+  eventCode: number | null,
+];
 
 export interface EventCode {
   id: number;
@@ -134,13 +158,24 @@ export function fleetQueries(db: DB) {
      LEFT JOIN positions p ON p.id = v.last_position_id
      LEFT JOIN event_codes e ON e.id = p.event_code`;
   const fleet = db.prepare<[string], FleetRow>(`${fleetSql} WHERE v.company_id = ? ORDER BY v.rowid`);
-  const allFleet = db.prepare<[], FleetRow>(`${fleetSql} ORDER BY v.rowid`);
-  const history = db.prepare<[string, number, number], PositionRow>(
-    `SELECT p.id, p.datetime, p.comm_datetime, p.lat, p.lng, p.address, p.gpio, p.orientation, p.speed,
-       COALESCE(e.description, 'Evento ' || p.event_code) AS event_description
-     FROM positions p LEFT JOIN event_codes e ON e.id = p.event_code
-     WHERE p.vehicle_id = ? AND p.datetime BETWEEN ? AND ? ORDER BY p.datetime, p.id`,
+  const history = db
+    .prepare<[string, number, number], PositionTuple>(
+      `SELECT id, datetime, comm_datetime, lat, lng, address, gpio, orientation, speed, event_code
+       FROM positions WHERE vehicle_id = ? AND datetime BETWEEN ? AND ? ORDER BY datetime, id`,
+    )
+    .raw(true);
+  const fleetTuples = db
+    .prepare<[string], FleetTuple>(
+      `SELECT v.id, v.name, v.license_plate, v.alias, v.brand, v.model, v.gps_id, p.datetime, p.comm_datetime,
+         p.lat, p.lng, p.address, p.gpio, p.orientation, p.speed, p.event_code
+       FROM vehicles v LEFT JOIN positions p ON p.id = v.last_position_id
+       WHERE v.company_id = ? ORDER BY v.rowid`,
+    )
+    .raw(true);
+  const codes = db.prepare<[], { id: number; description: string }>(
+    'SELECT id, description FROM event_codes',
   );
+  let descriptions: Map<number, string> | undefined;
   vehicleIds.pluck();
 
   const addPosition = (vehicleId: string, p: Position): void => {
@@ -177,8 +212,13 @@ export function fleetQueries(db: DB) {
     vehicleByName: (companyId: string, name: string) => vehicleByName.get(companyId, name),
     vehicleIds: (companyId: string) => vehicleIds.all(companyId),
     fleet: (companyId: string) => fleet.all(companyId),
-    allFleet: () => allFleet.all(),
     history: (vehicleId: string, from: number, to: number) => history.all(vehicleId, from, to),
+    fleetTuples: (companyId: string) => fleetTuples.all(companyId),
+    /** The text of an event code; the table is read once, since nothing changes it while running. */
+    eventDescription(code: number): string {
+      descriptions ??= new Map(codes.all().map((c) => [c.id, c.description]));
+      return descriptions.get(code) ?? `Evento ${code}`;
+    },
   };
 }
 

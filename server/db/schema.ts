@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 
 export type DB = Database.Database;
 
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE companies (
@@ -96,9 +96,34 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX push_device_created ON push_notifications(device_id, created_at);
   `,
+  // The history reads a day of positions at a time: an index holding every column it reads answers
+  // it without touching the table.
+  `
+  CREATE INDEX positions_history ON positions(vehicle_id, datetime, id, comm_datetime, lat, lng, gpio,
+    orientation, speed, event_code, address);
+  DROP INDEX positions_vehicle_time;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+const version = new WeakMap<DB, Database.Statement<[], string>>();
+
+/**
+ * A text that changes whenever the data may have changed: rows written by this connection
+ * (total_changes) or a commit by another one, such as the CLI (data_version). Answers built from the
+ * data can be kept while it stays the same.
+ */
+export function dataVersion(db: DB): string {
+  let st = version.get(db);
+  if (!st) {
+    st = db
+      .prepare<[], string>("SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)")
+      .pluck();
+    version.set(db, st);
+  }
+  return st.get()!;
+}
 
 /** Brings the schema up to date; refuses a file written by a newer server. */
 export function migrate(db: DB): void {
@@ -125,6 +150,11 @@ export function openDatabase(path: string): DB {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return db;
 }

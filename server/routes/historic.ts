@@ -48,7 +48,7 @@ export function historicRoutes(app: FastifyInstance, ctx: Context): void {
       if (min !== undefined) filter.min = min;
       if (max !== undefined) filter.max = max;
       const positions = end < start ? [] : ctx.fleet.history(vehicle.id, Math.ceil(start), Math.floor(end));
-      const report = buildHistory(vehicle, positions, filter);
+      const report = buildHistory(vehicle, positions, ctx.fleet.eventDescription, filter);
       return { errorCode: RESULT.ok, displayMsg: MESSAGES.ok, data: report };
     },
   );

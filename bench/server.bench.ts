@@ -1,0 +1,129 @@
+// The reference server's two heavy answers, driven at a fixed 200 requests a second over loopback,
+// against the floor of the same answer held in memory and sent by a bare route of the same server:
+// Monitor-Search for a fleet of 1,000 vehicles, Report-Historic for a day of one vehicle's positions.
+
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { buildServer } from '../server/app';
+import type { Position } from '../server/db/fleet';
+import { DEVICE, loginSession, T0, tempDir, wire } from '../server/testkit';
+import { ratio } from './fixtures';
+
+interface Latency {
+  p50: number;
+  p99: number;
+}
+interface AutocannonResult {
+  latency: Latency;
+  errors: number;
+  non2xx: number;
+  requests: { total: number };
+}
+type Autocannon = (opts: Record<string, unknown>) => Promise<AutocannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const RATE = 200;
+const SECONDS = 10;
+
+async function drive(url: string, headers: Record<string, string>): Promise<Latency> {
+  const r = await autocannon({
+    url,
+    method: 'POST',
+    headers,
+    body: '{}',
+    connections: 10,
+    overallRate: RATE,
+    // The load runs in its own thread, so that reading the answers does not slow the server down.
+    workers: 1,
+    duration: SECONDS,
+  });
+  if (r.errors || r.non2xx) throw new Error(`${url}: ${r.errors} errors, ${r.non2xx} non-2xx answers`);
+  return r.latency;
+}
+
+export async function runServerBench(): Promise<void> {
+  const tmp = tempDir();
+  const server = await buildServer({
+    dbPath: join(tmp.dir, 'bench.db'),
+    seedDemo: false,
+    now: () => (T0 + 86400) * 1000,
+  });
+  try {
+    const { admin, app } = server;
+    // The floors: the very same answers from memory, serialized and sent by routes that do nothing else.
+    const floors: Record<string, unknown> = {};
+    app.post('/bench/floor/monitor', async () => floors['monitor']);
+    app.post('/bench/floor/historic', async () => floors['historic']);
+    const companyId = admin.addCompany('Banco de pruebas');
+    admin.addUser({ companyId, username: 'bench', password: 'bench123' });
+    server.context.db.transaction(() => {
+      for (let i = 0; i < 1000; i++) {
+        admin.addVehicle({
+          companyId,
+          name: `Móvil ${i}`,
+          licensePlate: `AB ${String(i).padStart(3, '0')} CD`,
+          alias: `M${i}`,
+          brand: 'Fiat',
+          model: 'Fiorino',
+          gpsId: `86${String(i).padStart(13, '0')}`,
+          positions: [
+            {
+              datetime: T0 + i,
+              lat: -31.4 + i / 1e4,
+              lng: -64.18,
+              speed: i % 90,
+              gpio: 128,
+              address: `Av. Colón ${i}, Córdoba`,
+            },
+          ],
+        });
+      }
+    })();
+    // A day of one vehicle, a position every 30 seconds.
+    const day: Position[] = [];
+    for (let k = 0; k < 2880; k++) {
+      day.push({
+        datetime: T0 + k * 30,
+        lat: -31.4 + k / 1e4,
+        lng: -64.18 + (k % 7) / 1e4,
+        speed: k % 80,
+        gpio: 128,
+        address: `Ruta ${k}`,
+      });
+    }
+    const vid = admin.addVehicle({ companyId, name: 'Recorrido', licensePlate: 'AC 999 ZZ', positions: day });
+
+    const session = await loginSession(server, 'bench', 'bench123');
+    const monitorUrl = wire.monitorUrl(session, DEVICE);
+    const historicUrl = wire.historicUrl(session, vid, T0, T0 + 86400, DEVICE);
+    const answer = async (url: string) =>
+      (await app.inject({ method: 'POST', url, headers: wire.apiHeaders, payload: '{}' })).json();
+    floors['monitor'] = await answer(monitorUrl);
+    floors['historic'] = await answer(historicUrl);
+    const totals = [floors['monitor'], floors['historic']].map(
+      (a) => (a as { data: { total: number } }).data.total,
+    );
+    if (totals[0] !== 1001 || totals[1] !== 2880) throw new Error(`bench fixture is wrong: ${totals}`);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+    console.log(
+      `\nReference server at ${RATE} requests/s for ${SECONDS} s each, latency vs the same answer from memory`,
+    );
+    for (const [label, url, floorUrl] of [
+      ['Monitor-Search, 1,001 vehicles ', monitorUrl, '/bench/floor/monitor'],
+      ['Report-Historic, 2,880 events  ', historicUrl, '/bench/floor/historic'],
+    ] as const) {
+      const floor = await drive(`${base}${floorUrl}`, wire.apiHeaders);
+      const ours = await drive(`${base}${url}`, wire.apiHeaders);
+      console.log(
+        `  ${label} p50 ${ours.p50.toFixed(1)} ms vs ${floor.p50.toFixed(1)} ms = ${ratio(ours.p50, floor.p50)}` +
+          `   p99 ${ours.p99.toFixed(1)} ms vs ${floor.p99.toFixed(1)} ms = ${ratio(ours.p99, floor.p99)}`,
+      );
+    }
+  } finally {
+    await server.app.close();
+    tmp.remove();
+  }
+}
