@@ -19,7 +19,7 @@ describe('accessibility of every screen', () => {
     }
   };
 
-  /** Controls smaller than 44x44 CSS pixels, by name; the search field's line is exempt. */
+  /** Controls smaller than 44x44 CSS pixels, by name; a control inside a label is as big as its label. */
   const smallTargets = () =>
     fleet.page.evaluate(() =>
       [
@@ -28,7 +28,10 @@ describe('accessibility of every screen', () => {
         ),
       ]
         .filter((e) => e.offsetParent !== null)
-        .map((e) => ({ name: e.dataset['name'] ?? e.className, r: e.getBoundingClientRect() }))
+        .map((e) => ({
+          name: e.dataset['name'] ?? e.className,
+          r: (e.closest('label') ?? e).getBoundingClientRect(),
+        }))
         .filter(({ r }) => r.width < 44 || r.height < 44)
         .map(({ name, r }) => `${name} ${Math.round(r.width)}x${Math.round(r.height)}`),
     );
