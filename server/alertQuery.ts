@@ -66,14 +66,14 @@ function parseSort(text: string | undefined): [string, Direction][] {
   const bad = () => new WireError(400, CODES.sortMalformed, 'El parámetro sort no es válido.');
   const trimmed = text.trim();
   if (trimmed.startsWith('{')) {
-    let spec: unknown;
+    let sortSpec: unknown;
     try {
-      spec = JSON.parse(trimmed);
+      sortSpec = JSON.parse(trimmed);
     } catch {
       throw bad();
     }
-    if (spec === null || typeof spec !== 'object' || Array.isArray(spec)) throw bad();
-    return Object.entries(spec).map(([field, dir]) => {
+    if (sortSpec === null || typeof sortSpec !== 'object' || Array.isArray(sortSpec)) throw bad();
+    return Object.entries(sortSpec).map(([field, dir]) => {
       if (!FIELD.test(field) || (dir !== 1 && dir !== -1)) throw bad();
       return [field, dir];
     });

@@ -153,7 +153,7 @@ describe('simulator', () => {
         pushed.push(a.record.deviceID);
         publish(a);
       };
-      for (let i = 0; i < 40; i++) {
+      for (let i = 0; i < 120; i++) {
         clock += 30_000;
         sim.tick();
       }
@@ -161,7 +161,8 @@ describe('simulator', () => {
       const after = await fleet();
       const moved = after.filter((v, i) => v.datetime! > before[i]!.datetime!);
       expect(moved.length).toBeGreaterThan(0);
-      expect(Math.max(...after.map((v) => v.datetime!))).toBe(now());
+      expect(Math.max(...after.map((v) => v.datetime!))).toBeGreaterThan(now() - 15 * 60);
+      expect(after.some((v) => v.gpio === 128 && v.datetime === now())).toBe(true);
       expect(pushed.length).toBeGreaterThan(0);
       expect(new Set(pushed)).toEqual(new Set([DEVICE]));
     } finally {

@@ -84,7 +84,7 @@ describe('maps pages', () => {
       expect(page.document.body.dataset['markers']).toBe('2');
       expect(page.document.querySelectorAll('.fleet-marker')).toHaveLength(2);
       const labels = [...page.document.querySelectorAll('.leaflet-tooltip')].map((t) => t.textContent);
-      expect(labels).toEqual(['Uno', 'Dos']);
+      expect(labels).toEqual(['Uno · AB 123 CD', 'Dos · AB 123 CD']);
     } finally {
       await page.close();
     }

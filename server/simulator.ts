@@ -10,7 +10,7 @@ import { nearestPlace } from './geo';
 import { seededRandom, type Random } from './random';
 
 export interface SimulatorOptions {
-  /** Milliseconds between steps. */
+  /** Milliseconds between steps (a moving vehicle reports once a step). */
   tickMs?: number;
   /** Mean milliseconds between alerts. */
   alertEveryMs?: number;
@@ -24,7 +24,7 @@ export interface Simulator {
 }
 
 export function startSimulator(ctx: Context, admin: Admin, options: SimulatorOptions = {}): Simulator {
-  const tickMs = options.tickMs ?? 10_000;
+  const tickMs = options.tickMs ?? 30_000;
   const alertEvery = options.alertEveryMs ?? 5 * 60_000;
   const rng = options.rng ?? seededRandom(Date.now() >>> 0);
   const opts = { timeZone: ctx.settings.timeZone, parkedReportEvery: PARKED_REPORT_SECONDS };
@@ -37,13 +37,9 @@ export function startSimulator(ctx: Context, admin: Admin, options: SimulatorOpt
     s = initialState(nearestPlace(row.lat, row.lng), last, rng, opts);
     s.lat = row.lat;
     s.lng = row.lng;
-    // A vehicle last seen driving goes on driving; a parked one leaves after a short while.
-    if ((row.gpio ?? 0) & IGNITION) {
-      s.until = last;
-    } else {
-      s.until = last + rng.int(60, 20 * 60);
-      s.lastReport = row.datetime ?? last;
-    }
+    // A vehicle last seen driving goes on driving; a parked one keeps its parking time from now.
+    if ((row.gpio ?? 0) & IGNITION) s.until = last;
+    else s.lastReport = row.datetime ?? last;
     states.set(row.id, s);
     return s;
   };

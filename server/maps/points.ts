@@ -6,8 +6,10 @@ import { dateTimeText } from '../localTime';
 export interface MapPoint {
   lat: number;
   lng: number;
-  /** First line of the popup and label. */
+  /** First line of the popup. */
   title: string;
+  /** The permanent label, where the page shows one (the title when absent). */
+  label?: string;
   lines: string[];
   kind: 'vehicle' | 'start' | 'event' | 'end';
 }
@@ -63,12 +65,15 @@ export function fleetPoints(field: string | undefined, timeZone: string): MapPoi
     const lng = coordinate(loc['lng'], 180);
     if (lat === undefined || lng === undefined) continue;
     const when = seconds(h['datetime']);
+    const title = text(v['name']) || 'Vehículo';
+    const plate = text(v['licensePlate']);
     out.push({
       lat,
       lng,
-      title: text(v['name']) || 'Vehículo',
+      title,
+      label: plate ? `${title} · ${plate}` : title,
       lines: lines([
-        ['Patente', text(v['licensePlate'])],
+        ['Patente', plate],
         ['', text(loc['address'])],
         ['Última posición', when ? dateTimeText(when * 1000, timeZone) : ''],
         ['Velocidad', text(h['speed']) && `${text(h['speed'])} km/h`],

@@ -24,7 +24,7 @@
 
   function label(point) {
     var el = document.createElement('span');
-    el.textContent = point.title;
+    el.textContent = point.label || point.title;
     return el;
   }
 
