@@ -51,25 +51,37 @@ function lanAddresses(port: number): string[] {
   return out;
 }
 
+async function start(cfg: FleetConfig, built: boolean) {
+  try {
+    return await startServer({
+      dbPath: cfg.dbPath,
+      apiKey: cfg.apiKey,
+      databaseId: cfg.databaseId,
+      deviceId: cfg.deviceId,
+      tileUrlTemplate: cfg.tileUrlTemplate,
+      sessionHours: cfg.sessionHours,
+      timeZone: cfg.timeZone,
+      corsOrigins: cfg.corsOrigins,
+      demoUser: cfg.demoUser,
+      demoPassword: cfg.demoPassword,
+      simulator: cfg.simulator,
+      logger: true,
+      ...(built ? { clientDir: DIST } : {}),
+      port: cfg.port,
+      host: cfg.host,
+    });
+  } catch (e) {
+    if ((e as { code?: string }).code === 'EADDRINUSE') {
+      console.error(`El puerto ${cfg.port} ya está en uso; elija otro con PORT=...`);
+      process.exit(1);
+    }
+    throw e;
+  }
+}
+
 const cfg = config();
 const built = ensureClient();
-const server = await startServer({
-  dbPath: cfg.dbPath,
-  apiKey: cfg.apiKey,
-  databaseId: cfg.databaseId,
-  deviceId: cfg.deviceId,
-  tileUrlTemplate: cfg.tileUrlTemplate,
-  sessionHours: cfg.sessionHours,
-  timeZone: cfg.timeZone,
-  corsOrigins: cfg.corsOrigins,
-  demoUser: cfg.demoUser,
-  demoPassword: cfg.demoPassword,
-  simulator: cfg.simulator,
-  logger: true,
-  ...(built ? { clientDir: DIST } : {}),
-  port: cfg.port,
-  host: cfg.host,
-});
+const server = await start(cfg, built);
 
 const port = Number(new URL(server.url).port);
 const everywhere = cfg.host === '0.0.0.0' || cfg.host === '::';

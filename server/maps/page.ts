@@ -41,6 +41,7 @@ export function mapPage(data: MapPageData): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${TITLES[data.page]}</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="/leaflet/leaflet.css">
 <link rel="stylesheet" href="/maps-assets/map.css">
 </head>`;

@@ -11,7 +11,7 @@ import { PUSH_PATH } from './push';
 
 const NOT_BUILT = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Ruvela Fleet</title></head>
+<title>Ruvela Fleet</title><link rel="icon" href="data:,"></head>
 <body><p>El cliente todavía no está compilado. Ejecute <code>npx vite build</code> y reinicie el servidor.</p></body>
 </html>
 `;
