@@ -66,7 +66,12 @@ describe('accessibility of every screen', () => {
     await fleet.byName('button_reload').click();
     await fleet.byName('popup_reload').waitFor({ state: 'visible' });
     await check('popup_reload');
+    // The popup takes focus, and gives it back to the control that opened it.
+    const focused = () =>
+      fleet.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['name']);
+    expect(await focused()).toBe('popup_reload');
     await fleet.page.keyboard.press('Escape');
+    expect(await focused()).toBe('button_reload');
     await fleet.byName('button_menu').click();
     await fleet.byName('panel_menu').waitFor({ state: 'visible' });
     await check('side menu');

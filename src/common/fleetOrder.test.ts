@@ -16,8 +16,7 @@ describe('paging', () => {
     [1, [0], 0, false],
     [2, [0, 1], 1, false],
     [3, [0, 1, 2], 2, false],
-    [4, [0, 1, 2], 2, true],
-    [10, [0, 1, 2], 2, true],
+    ...[4, 5, 6, 7, 8, 9, 10].map((n) => [n, [0, 1, 2], 2, true] as const),
   ])('first page of %i vehicles shows %j, counter %i, MÁS and paging row %s', (n, shown, counter, more) => {
     const state = firstPage(fleet(n));
     expect(ids(state.page)).toEqual(shown);
