@@ -11,12 +11,12 @@ const fleet = (n: number): vehicle[] =>
 const ids = (page: vehicle[]) => page.map((v) => Number(v._id?.slice(1)));
 
 describe('paging', () => {
-  it.each([
+  it.each<[number, number[], number, boolean]>([
     [0, [], 0, false],
     [1, [0], 0, false],
     [2, [0, 1], 1, false],
     [3, [0, 1, 2], 2, false],
-    ...[4, 5, 6, 7, 8, 9, 10].map((n) => [n, [0, 1, 2], 2, true] as const),
+    ...[4, 5, 6, 7, 8, 9, 10].map((n): [number, number[], number, boolean] => [n, [0, 1, 2], 2, true]),
   ])('first page of %i vehicles shows %j, counter %i, MÁS and paging row %s', (n, shown, counter, more) => {
     const state = firstPage(fleet(n));
     expect(ids(state.page)).toEqual(shown);
