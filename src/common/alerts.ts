@@ -6,6 +6,7 @@ import { SIN_DATO, type pushNotification } from '../services/model';
 import { services } from '../services/service';
 import type { AppContext } from './context';
 import { asText, el, img } from './dom';
+import { isRecord } from '../services/path';
 
 /** The ten members of an alert record, in the collection's order. */
 export const ALERT_FIELDS = [
@@ -40,9 +41,6 @@ export function alertsWhere(clientHash: unknown): AlertsWhere {
 export function vehicleAlertsWhere(clientHash: unknown, vehicleName: unknown): AlertsWhere {
   return { $and: [{ deviceID: asText(clientHash) }, { vehiculo: asText(vehicleName) }] };
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** One answer record reduced to the ten members, each as text; a member it lacks stays absent. */
 function alertRecord(source: Record<string, unknown>): pushNotification {

@@ -10,6 +10,7 @@ import type { BusyIndicator } from './busy';
 import { DOCUMENT_NAMES, type DocName } from './model';
 import { applyMapping, type MappingPair, type Store } from './store';
 import { buildRequest, defaultRequest, type RequestValues, type ServiceDefinition } from './service';
+import { isRecord } from './path';
 
 export const CALL_TIMEOUT_MS = 20_000;
 
@@ -53,9 +54,6 @@ export interface DataSourceSteps {
 
 /** How a call ended, for tests and logs. */
 export type CallOutcome = 'success' | 'stopped' | 'failure' | 'failure-stopped';
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class DataSource {
   private values: RequestValues | null = null;

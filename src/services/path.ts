@@ -38,7 +38,8 @@ export function getAt(root: unknown, segments: readonly Segment[]): unknown {
   return current;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
+/** A JSON record: an object that is not a list. */
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
