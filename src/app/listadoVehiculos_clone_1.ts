@@ -28,10 +28,11 @@ const screen: ScreenDefinition = {
       },
       'REINGRESAR',
     );
+    const spinner = el('div', { class: 'loading__spinner', 'aria-hidden': 'true' });
     parts.content.classList.add('loading');
     parts.content.append(
       el('div', { class: 'loading__spacer', 'aria-hidden': 'true' }),
-      el('div', { class: 'loading__spinner', 'aria-hidden': 'true' }),
+      spinner,
       text,
       again,
     );
@@ -47,9 +48,12 @@ const screen: ScreenDefinition = {
       },
       show() {
         again.hidden = true;
+        spinner.hidden = false;
         // Never cancelled: firing after the app moved on changes only this discarded screen.
         ctx.clock.setTimeout(() => {
           again.hidden = false;
+          // The query may still answer, but the screen no longer promises it.
+          spinner.hidden = true;
           text.textContent = OFFER_TEXT;
         }, OFFER_AFTER_MS);
       },
