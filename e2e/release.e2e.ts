@@ -36,6 +36,28 @@ describe('offline start', () => {
   });
 });
 
+describe('installation settings', () => {
+  let fleet: Fleet;
+  beforeAll(async () => {
+    fleet = await startFleet();
+  });
+  afterAll(async () => fleet?.close());
+
+  it.each([
+    ['missing', { status: 404, body: 'Not Found' }, /HTTP 404/],
+    ['malformed', { status: 200, body: '{"backendBaseUrl": ' }, /no es JSON válido/],
+    ['incomplete', { status: 200, body: '{"backendBaseUrl":"http://x"}' }, /mapPages/],
+  ])('says so on the page when the file is %s', async (_what, answer, message) => {
+    await fleet.page.route('**/settings.json', (route) => route.fulfill(answer));
+    await fleet.page.goto(`${fleet.server.url}/`);
+    const fatal = fleet.page.locator('[data-name="fatal_error"]');
+    await fatal.waitFor();
+    expect(await fatal.textContent()).toMatch(/No se pudo iniciar la aplicación/);
+    expect(await fatal.textContent()).toMatch(message);
+    await fleet.page.unroute('**/settings.json');
+  });
+});
+
 describe('native shells', () => {
   it('syncs the built app and its settings into the Android and iOS projects', () => {
     const r = spawnSync('npx', ['cap', 'sync'], { encoding: 'utf8', timeout: 120_000 });
