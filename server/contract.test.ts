@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { alertsWhere, vehicleAlertsWhere } from '../src/common/alerts';
 import { vehiculosClone1 } from '../src/common/fleetQuery';
+import { HISTORIC_MAPPING, historicRequest } from '../src/common/historicSummary';
 import { createLoginController } from '../src/common/session';
 import { DataSource } from '../src/services/datasource';
 import { services } from '../src/services/service';
@@ -169,15 +170,9 @@ describe('history and alerts over the wire', () => {
       'Historico',
       services.Ruvela_App_Manager_Report_Historic__post,
       {
-        request: [
-          { source: 'userRequest.clientHash', target: 'params.clientHash' },
-          { source: 'userRequest.vid', target: 'params.vid' },
-          { source: 'userRequest.sessionKey', target: 'params.sessionKey' },
-          { source: 'userRequest.startDate', target: 'params.startDate' },
-          { source: 'userRequest.endDate', target: 'params.endDate' },
-          { target: 'params.timestamp', transform: () => Math.floor(clockMs / 1000) },
-        ],
-        response: [{ document: 'historicResponse', pairs: [{ source: 'data', target: 'data' }] }],
+        // The history screen's own request and storing.
+        request: historicRequest(t.clock),
+        response: [{ document: 'historicResponse', pairs: HISTORIC_MAPPING }],
       },
       t.ctx,
     );

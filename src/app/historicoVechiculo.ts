@@ -3,10 +3,15 @@
 
 import type { AppContext } from '../common/context';
 import { byName, el, img, onTap } from '../common/dom';
-import { HISTORIC_MAPPING, historicSummary, SUMMARY_LABELS } from '../common/historicSummary';
+import {
+  HISTORIC_MAPPING,
+  historicRequest,
+  historicSummary,
+  SUMMARY_LABELS,
+} from '../common/historicSummary';
 import { historicoTiempo, type RangeCode } from '../common/ranges';
 import { DataSource } from '../services/datasource';
-import { services, timeStamp } from '../services/service';
+import { services } from '../services/service';
 import { borrarStorage } from '../services/store';
 import type { ScreenDefinition } from '../frame/screen';
 import './historicoVechiculo.css';
@@ -45,14 +50,7 @@ function sendReport(ctx: AppContext, onStored: () => void): void {
         borrarStorage(ctx.store, 'historicResponse');
         ctx.log.info('clear historic: the previous report is removed before a new request');
       },
-      request: [
-        { source: 'userRequest.clientHash', target: 'params.clientHash' },
-        { source: 'userRequest.vid', target: 'params.vid' },
-        { source: 'userRequest.sessionKey', target: 'params.sessionKey' },
-        { source: 'userRequest.startDate', target: 'params.startDate' },
-        { source: 'userRequest.endDate', target: 'params.endDate' },
-        { target: 'params.timestamp', transform: () => timeStamp(ctx.clock.now()) },
-      ],
+      request: historicRequest(ctx.clock),
       success: (answer) => {
         if (!ctx.alive()) return;
         if (id !== calls.id) {

@@ -1,10 +1,24 @@
-// How a history report is stored, and the texts of its summary. Figures are rounded on their
+// How a history report is asked for and stored, and the texts of its summary. Figures are rounded on their
 // decimal text, as a person would round the number the backend wrote, not on its binary value
 // (1.0005 km reads 1,001, where toFixed would give 1,000).
 
+import type { Clock } from '../platform/clock';
 import { SIN_DATO } from '../services/model';
+import { timeStamp } from '../services/service';
 import type { MappingPair } from '../services/store';
 import { asText } from './dom';
+
+/** The report request's values, from `userRequest`, stamped when the request is built. */
+export function historicRequest(clock: Clock): MappingPair[] {
+  return [
+    { source: 'userRequest.clientHash', target: 'params.clientHash' },
+    { source: 'userRequest.vid', target: 'params.vid' },
+    { source: 'userRequest.sessionKey', target: 'params.sessionKey' },
+    { source: 'userRequest.startDate', target: 'params.startDate' },
+    { source: 'userRequest.endDate', target: 'params.endDate' },
+    { target: 'params.timestamp', transform: () => timeStamp(clock.now()) },
+  ];
+}
 
 const ev = (member: string): MappingPair => ({
   source: `data.events[i].${member}`,
