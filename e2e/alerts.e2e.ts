@@ -1,7 +1,7 @@
 // The alerts screens and the alert popup, walked as a user does against the reference server.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFleet, texts, type Fleet } from './harness';
+import { openDetail, startFleet, texts, type Fleet } from './harness';
 
 const NOW = Math.floor(Date.now() / 1000);
 const OTHER_DEVICE = 'ffffffffffffffff';
@@ -50,12 +50,7 @@ async function openFromMenu(fleet: Fleet, item: string, screen: string) {
 
 /** From the list, through the detail screen of the named vehicle, to its alerts. */
 async function openVehicleAlerts(fleet: Fleet, name: string) {
-  await fleet
-    .byName('listitem_vehiculo')
-    .filter({ hasText: name })
-    .locator('[data-name="button_masinfo"]')
-    .click();
-  await fleet.screen('detalleVehiculo').waitFor();
+  await openDetail(fleet, name);
   await fleet.byName('navbaritem_alertas').click();
   await fleet.screen('alertasVechiculo').waitFor();
 }

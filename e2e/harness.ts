@@ -139,6 +139,16 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
   return fleet;
 }
 
+/** From the list, the detail screen of the vehicle whose row holds the name. */
+export async function openDetail(fleet: Fleet, name: string): Promise<void> {
+  await fleet
+    .byName('listitem_vehiculo')
+    .filter({ hasText: name })
+    .locator('[data-name="button_masinfo"]')
+    .click();
+  await fleet.screen('detalleVehiculo').waitFor();
+}
+
 /** The texts of a component in every row of the shown list, in order. */
 export async function texts(locator: Locator): Promise<string[]> {
   return (await locator.allTextContents()).map((t) => t.trim());

@@ -4,7 +4,7 @@
 import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { puntosCardinales, timeStampToDate } from '../src/common/format';
-import { startFleet, type Fleet } from './harness';
+import { openDetail, startFleet, type Fleet } from './harness';
 
 const NOW = Math.floor(Date.now() / 1000);
 const MIN = 60;
@@ -105,15 +105,6 @@ async function answerOf(
   await act();
   const r = await response;
   return { query: Object.fromEntries(new URL(r.url()).searchParams), answer: (await r.json()) as Json };
-}
-
-async function openDetail(fleet: Fleet, name: string) {
-  await fleet
-    .byName('listitem_vehiculo')
-    .filter({ hasText: name })
-    .locator('[data-name="button_masinfo"]')
-    .click();
-  await fleet.screen('detalleVehiculo').waitFor();
 }
 
 /** The summary as shown, once it shows the report of the named vehicle. */
