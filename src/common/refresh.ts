@@ -1,18 +1,14 @@
 // The periodic refresh hook. Its interval setting is 0 in every run (the login screen's start
-// stores 0), so it only ever makes sure that no periodic vehicle query is running.
+// stores 0), so no periodic vehicle query ever starts and there is never one to stop.
 
 import type { AppContext } from './context';
-import type { TimerHandle } from '../platform/clock';
 
-let periodic: { ctx: AppContext; handle: TimerHandle } | null = null;
-
-/** Stops the periodic refresh if one runs. */
+/** The pause hook: stops the periodic refresh, which never runs. */
 export function stopPeriodicRefresh(): void {
-  if (periodic) periodic.ctx.clock.clearInterval(periodic.handle);
-  periodic = null;
+  // Nothing to stop: only an interval above 0 would start one, and 0 is the only value stored.
 }
 
-/** `updateData`: reads `helpers.autoRefreshTime`; with 0 (always) it only stops the periodic refresh. */
+/** `updateData`: reads `helpers.autoRefreshTime`; with 0 (always) no periodic refresh runs. */
 export function updateData(ctx: AppContext): void {
   stopPeriodicRefresh();
   const seconds = ctx.store.readPath('helpers', 'autoRefreshTime');
