@@ -28,42 +28,35 @@ const RANGES: readonly { cell: string; caption: string; code: RangeCode; mapaOk:
   { cell: 'gridcell_ayer', caption: 'Ayer', code: 'ayer', mapaOk: 'no' },
 ];
 
-/**
- * The latest report request of each run. Only its answer is stored and shown: an answer to a
- * request that a later one superseded (another range tapped, or the screen opened again) is
- * dropped, so the summary and `historicResponse` always belong to the last range asked for.
- */
-const latestCall = new WeakMap<AppContext, { id: number }>();
+/** The summary of the history screen now up; each opening of the screen puts its own here. */
+const shownSummary = new WeakMap<DataSource, () => void>();
 
-function sendReport(ctx: AppContext, onStored: () => void): void {
-  let latest = latestCall.get(ctx);
-  if (!latest) latestCall.set(ctx, (latest = { id: 0 }));
-  const id = ++latest.id;
-  const calls = latest;
-  // One data source per request, so that each answer knows which request it belongs to.
-  const ds = new DataSource(
-    'Historico',
-    services.Ruvela_App_Manager_Report_Historic__post,
-    {
-      beforeSend: () => {
-        // Removed before every request, so a failed one never leaves another report behind.
-        borrarStorage(ctx.store, 'historicResponse');
-        ctx.log.info('clear historic: the previous report is removed before a new request');
+/**
+ * The run's report request. Its calls form one group: only the answer of the latest request is
+ * stored and shown, so the summary and `historicResponse` always belong to the last range asked for,
+ * whatever order the answers come back in.
+ */
+function historico(ctx: AppContext): DataSource {
+  return ctx.dataSource('Historico', () => {
+    const ds: DataSource = new DataSource(
+      'Historico',
+      services.Ruvela_App_Manager_Report_Historic__post,
+      {
+        beforeSend: () => {
+          // Removed before every request, so a failed one never leaves another report behind.
+          borrarStorage(ctx.store, 'historicResponse');
+          ctx.log.info('clear historic: the previous report is removed before a new request');
+        },
+        request: historicRequest(ctx.clock),
+        response: [{ document: 'historicResponse', pairs: HISTORIC_MAPPING }],
+        success: () => shownSummary.get(ds)?.(),
+        failure: (record) => ctx.log.warn('Historico: error body', record),
       },
-      request: historicRequest(ctx.clock),
-      success: (answer) => {
-        if (!ctx.alive()) return;
-        if (id !== calls.id) {
-          ctx.log.info('Historico: answer dropped, a later request superseded it');
-          return;
-        }
-        if (ctx.store.merge('historicResponse', answer, HISTORIC_MAPPING)) onStored();
-      },
-      failure: (record) => ctx.log.warn('Historico: error body', record),
-    },
-    ctx,
-  );
-  void ds.start();
+      ctx,
+      { group: ctx.callGroup('historicResponse') },
+    );
+    return ds;
+  });
 }
 
 const screen: ScreenDefinition = {
@@ -167,7 +160,11 @@ const screen: ScreenDefinition = {
         if (node) node.textContent = texts[name];
       }
     };
-    const request = () => sendReport(ctx, fillSummary);
+    const report = historico(ctx);
+    const request = () => {
+      shownSummary.set(report, fillSummary);
+      void report.start();
+    };
 
     function choose(range: (typeof RANGES)[number]) {
       historicoTiempo(ctx, range.code);

@@ -171,24 +171,15 @@ describe('a row', () => {
     expect(row.querySelector('[data-name="label_fecha"]')).toBeNull();
   });
 
-  it.each([
-    ['absent', {}],
-    [
-      'empty or blank',
-      {
-        vehiculo: '',
-        pantente: '  ',
-        title: '',
-        message: '',
-        empresa: '',
-        fecha: '',
-        codigo: '',
-        ubicacion: '',
-      },
-    ],
-  ])('shows "Sin Dato" for members that are %s', (_case, record) => {
-    const values = Object.values(texts(alertRow(record, GENERAL_ROW_NAMES)));
+  it('shows "Sin Dato" only for members the record lacks', () => {
+    const values = Object.values(texts(alertRow({ message: null as unknown as string }, GENERAL_ROW_NAMES)));
     expect(values).toEqual(Array(8).fill('Sin Dato'));
+  });
+
+  it('shows a present empty or blank text as the record holds it', () => {
+    const row = texts(alertRow({ ...STORED, vehiculo: '', title: '', pantente: '  ' }, GENERAL_ROW_NAMES));
+    expect(row).toMatchObject({ label_vechiculo: '', label_alerta: '', label_patente: '  ' });
+    expect(row.label_empresa).toBe(STORED.empresa);
   });
 
   it('shows markup and non-text values as text', () => {

@@ -65,10 +65,12 @@ export function alertRecords(answer: unknown): pushNotification[] | null {
   return null;
 }
 
-/** A row's text for one member: "Sin Dato" where the record has nothing to show. */
+/**
+ * A row's text for one member: shown as the record holds it, an empty text included; only a member
+ * the record lacks takes "Sin Dato".
+ */
 export function alertText(value: unknown): string {
-  const text = asText(value);
-  return text.trim() === '' ? SIN_DATO : text;
+  return value === undefined || value === null ? SIN_DATO : asText(value);
 }
 
 /** Component names of a row; the vehicle screen names its date and location labels its own way. */
@@ -148,8 +150,10 @@ export function fillAlertList(
 
 /**
  * The rebuild of the screen that shows a data source's list. A data source lives for the run while
- * its screen is built anew at every opening, so the latest screen registers itself here and every
- * stored answer, a late one of an earlier opening included, is shown by the screen now up.
+ * its screen is built anew at every opening, so the latest screen registers itself here. Both
+ * queries are one group that writes `listPushNotifications`: only the answer of the latest query of
+ * either screen is stored and drawn, so a slow answer for one vehicle never lands on another's
+ * screen nor in the stored list.
  */
 const listeners = new WeakMap<DataSource, () => void>();
 
@@ -181,6 +185,7 @@ function alertsQuery(
         },
       },
       ctx,
+      { group: ctx.callGroup('listPushNotifications') },
     );
     return ds;
   });

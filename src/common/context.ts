@@ -6,7 +6,7 @@ import type { Clock } from '../platform/clock';
 import type { Device } from '../platform/device';
 import type { Log } from '../platform/log';
 import type { BusyIndicator } from '../services/busy';
-import type { DataSource } from '../services/datasource';
+import type { DataSource, LatestCallGroup } from '../services/datasource';
 import type { Store } from '../services/store';
 import type { Settings } from '../settings';
 
@@ -61,6 +61,10 @@ export interface AppContext {
   ui: Ui;
   /** Data sources live from their first creation until the run ends; found by name. */
   dataSource(name: string, create: () => DataSource): DataSource;
+  /** The run's group of calls whose latest alone acts, by the document they write. */
+  callGroup(name: string): LatestCallGroup;
+  /** Aborted when the run ends: the run's calls end with it. */
+  signal: AbortSignal;
   /** Keeps an app-wide binding for the run; it is undone when the run ends. */
   bind(unbind: () => void): void;
   /** False once the run has been replaced by a restart. */

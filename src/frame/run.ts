@@ -7,7 +7,7 @@ import type { Device } from '../platform/device';
 import type { Log } from '../platform/log';
 import type { PushSource } from '../platform/push';
 import type { BusyIndicator } from '../services/busy';
-import type { DataSource } from '../services/datasource';
+import { LatestCallGroup, type DataSource } from '../services/datasource';
 import type { Store } from '../services/store';
 import type { Settings } from '../settings';
 import { AppNavigator, type ScreenLoader } from './navigator';
@@ -117,6 +117,8 @@ export function startApp(env: AppEnvironment): App {
     const clock = new RunClock(env.clock);
     const busy = new RunBusy(env.busy);
     const dataSources = new Map<string, DataSource>();
+    const groups = new Map<string, LatestCallGroup>();
+    const lifetime = new AbortController();
     const unbind: (() => void)[] = [];
     let pushesShown = false;
     let backBound = false;
@@ -138,6 +140,12 @@ export function startApp(env: AppEnvironment): App {
         }
         return ds;
       },
+      callGroup(name) {
+        let group = groups.get(name);
+        if (!group) groups.set(name, (group = new LatestCallGroup(name)));
+        return group;
+      },
+      signal: lifetime.signal,
       bind: (u) => void unbind.push(u),
       alive: () => alive,
       ...(env.fetch && { fetch: env.fetch }),
@@ -177,6 +185,8 @@ export function startApp(env: AppEnvironment): App {
 
     const kill = () => {
       alive = false;
+      // First, so no call of this run can act on anything that follows.
+      lifetime.abort();
       clock.kill();
       busy.kill();
       for (const u of unbind) u();

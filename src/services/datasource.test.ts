@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { createMemoryLog } from '../platform/log';
 import { createMemoryMedium } from '../platform/medium';
-import { fakeFetch, hang, json, networkDown, testSettings, text } from '../testing/fixtures';
+import { fakeFetch, hang, held, json, networkDown, testSettings, text } from '../testing/fixtures';
 import { CountedBusy } from './busy';
-import { DataSource, type DataSourceSteps } from './datasource';
+import { DataSource, LatestCallGroup, type CallOutcome, type DataSourceSteps } from './datasource';
 import { services } from './service';
 import { borrarStorage, Store } from './store';
 
@@ -15,8 +15,9 @@ function setup(answers: Parameters<typeof fakeFetch>) {
   const busyChanges: boolean[] = [];
   const busy = new CountedBusy((v) => busyChanges.push(v));
   const net = fakeFetch(...answers);
-  const ctx = { store, settings: testSettings, clock, log, busy, fetch: net.fetch };
-  return { ctx, store, clock, busy, busyChanges, net, log };
+  const run = new AbortController();
+  const ctx = { store, settings: testSettings, clock, log, busy, fetch: net.fetch, signal: run.signal };
+  return { ctx, store, clock, busy, busyChanges, net, log, run };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -190,5 +191,121 @@ describe('one call of a data source', () => {
     const all = env.log.lines.join('\n');
     expect(all).toContain('sessionKey=[redacted]');
     expect(all).not.toContain('s3cr3t');
+  });
+});
+
+describe('who a call belongs to', () => {
+  /** An alerts-like call that stores its answer whole and records every step it ran. */
+  function alertsCall(env: ReturnType<typeof setup>, label: string, group: LatestCallGroup | undefined) {
+    const ran: string[] = [];
+    const ds = new DataSource(
+      label,
+      services.RuvelaAppManager_PushNotifications_query_service,
+      {
+        beforeSend: () => ran.push('before-send'),
+        success: (answer) => {
+          ran.push('success');
+          env.store.replace('listPushNotifications', answer as never);
+        },
+        failure: () => ran.push('failure'),
+        completion: () => ran.push('completion'),
+      },
+      env.ctx,
+      group ? { group } : {},
+    );
+    return { ds, ran };
+  }
+
+  it.each<[string, 'same' | 'different' | 'none', 'first' | 'second', boolean, CallOutcome, CallOutcome]>([
+    ['in order, one group', 'same', 'first', false, 'superseded', 'success'],
+    ['in reverse order, one group', 'same', 'second', false, 'superseded', 'success'],
+    ['in order, two groups', 'different', 'first', false, 'success', 'success'],
+    ['in reverse order, two groups', 'different', 'second', false, 'success', 'success'],
+    ['in reverse order, no group', 'none', 'second', false, 'success', 'success'],
+    ['in order, one group, run ended', 'same', 'first', true, 'ended', 'ended'],
+    ['in reverse order, two groups, run ended', 'different', 'second', true, 'ended', 'ended'],
+  ])('two calls answered %s', async (_case, grouping, releasedFirst, endRun, outcomeA, outcomeB) => {
+    const a = held([{ title: 'A' }]);
+    const b = held([{ title: 'B' }]);
+    const env = setup([a.answer, b.answer]);
+    const shared = new LatestCallGroup('listPushNotifications');
+    const groupA = grouping === 'none' ? undefined : grouping === 'same' ? shared : new LatestCallGroup('a');
+    const groupB = grouping === 'none' ? undefined : grouping === 'same' ? shared : new LatestCallGroup('b');
+    const callA = alertsCall(env, 'A', groupA);
+    const callB = alertsCall(env, 'B', groupB);
+    const doneA = callA.ds.start();
+    const doneB = callB.ds.start();
+    if (endRun) env.run.abort();
+    const order = releasedFirst === 'first' ? [a, b] : [b, a];
+    for (const answer of order) {
+      answer.release();
+      await flush();
+    }
+    expect([await doneA, await doneB]).toEqual([outcomeA, outcomeB]);
+    const acted = (outcome: CallOutcome) =>
+      outcome === 'success' ? ['before-send', 'success', 'completion'] : ['before-send'];
+    expect(callA.ran).toEqual(acted(outcomeA));
+    expect(callB.ran).toEqual(acted(outcomeB));
+    // The store holds the answer of the last call asked for, or, with two groups, of the last one in.
+    const stored = env.store.read('listPushNotifications');
+    if (endRun) expect(stored).toBeUndefined();
+    else if (grouping === 'same') expect(stored).toEqual([{ title: 'B' }]);
+    else expect(stored).toEqual([{ title: releasedFirst === 'first' ? 'B' : 'A' }]);
+    // An ended run's requests are aborted; a superseded call's request is left to finish.
+    expect(a.aborted && b.aborted).toBe(endRun);
+    expect(env.busy.visible).toBe(false);
+  });
+
+  it('drops a superseded failure too: neither its failure step nor its completion runs', async () => {
+    const group = new LatestCallGroup('historicResponse');
+    const env = setup([json({ code: 'E01' }, 500), hang()]);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    env.ctx.fetch = (async (...args: Parameters<typeof fetch>) => {
+      await gate;
+      return env.net.fetch(...args);
+    }) as typeof fetch;
+    const first = alertsCall(env, 'first', group);
+    const done = first.ds.start();
+    void alertsCall(env, 'second', group).ds.start();
+    release();
+    expect(await done).toBe('superseded');
+    expect(first.ran).toEqual(['before-send']);
+  });
+
+  it('starts nothing once its run has ended: no before-send, no request, no busy sign', async () => {
+    const env = setup([json([])]);
+    env.run.abort();
+    const call = alertsCall(env, 'late', undefined);
+    expect(await call.ds.start()).toBe('ended');
+    expect(call.ran).toEqual([]);
+    expect(env.net.calls).toHaveLength(0);
+    expect(env.busyChanges).toEqual([]);
+  });
+
+  it('ends with its run while it waits past any time-out: the clock of a dead run fires nothing', async () => {
+    const env = setup([hang()]);
+    const failure = vi.fn();
+    const ds = new DataSource('vehiculos_clone_1', services.Monitor_Search__post, { failure }, env.ctx);
+    const done = ds.start();
+    env.run.abort();
+    expect(await done).toBe('ended');
+    env.clock.advance(60_000);
+    await flush();
+    expect(failure).not.toHaveBeenCalled();
+    expect(env.busy.visible).toBe(false);
+  });
+
+  it('runs no completion when its success step ended the run', async () => {
+    const env = setup([json([])]);
+    const completion = vi.fn();
+    const ds = new DataSource(
+      'listadoAlertas',
+      services.RuvelaAppManager_PushNotifications_query_service,
+      { success: () => env.run.abort(), completion },
+      env.ctx,
+    );
+    expect(await ds.start()).toBe('ended');
+    expect(completion).not.toHaveBeenCalled();
   });
 });

@@ -137,11 +137,20 @@ describe('merging a mapping', () => {
     });
   });
 
-  it('stops at a missing source list: nothing of the merge is written', () => {
+  it('stops at a missing source list, or a value that is no list: nothing of the merge is written', () => {
     const { store, medium } = fresh();
     store.replace('monitorResponse', { data: { total: 9, vehicles: [{ name: 'kept' }] } });
     const before = medium.get('monitorResponse');
-    for (const answer of [{ data: { total: 2 } }, { data: { total: 2, vehicles: null } }, {}, 'text', null]) {
+    for (const answer of [
+      { data: { total: 2 } },
+      { data: { total: 2, vehicles: null } },
+      { data: { total: 1, vehicles: 'Sin Dato' } },
+      { data: { total: 1, vehicles: 0 } },
+      { data: { total: 1, vehicles: false } },
+      {},
+      'text',
+      null,
+    ]) {
       expect(store.merge('monitorResponse', answer, vehicleMapping)).toBe(false);
       expect(medium.get('monitorResponse')).toBe(before);
       expect(store.read('monitorResponse')).toEqual({ data: { total: 9, vehicles: [{ name: 'kept' }] } });
@@ -159,6 +168,14 @@ describe('merging a mapping', () => {
     ];
     expect(applyMapping({ displayMsg: 'No' }, undefined, pairs)).toEqual({ stopped: true });
     expect(seen).toEqual(['No']);
+  });
+
+  it('copies an inner list that is a text or number as no list at all', () => {
+    const pairs: MappingPair[] = [{ source: 'data.items[i].tags[i]', target: 'data.items[i].tags[i]' }];
+    for (const inner of ['Sin Dato', 7]) {
+      const result = applyMapping({ data: { items: [{ tags: inner }] } }, undefined, pairs);
+      expect(result).toEqual({ stopped: false, value: { data: { items: [{ tags: [] }] } } });
+    }
   });
 
   it('counts a single record where a list is expected as a list of one element', () => {

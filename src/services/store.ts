@@ -97,6 +97,10 @@ const transformed = (value: unknown, transform?: (value: unknown) => unknown): u
   return out === undefined ? value : out;
 };
 
+/** What can be copied element by element: a list, or a single record standing for a list of one. */
+const copiesAsList = (value: unknown): boolean =>
+  Array.isArray(value) || (typeof value === 'object' && value !== null);
+
 function copyEach(sourceList: unknown, targetList: unknown, items: readonly EachItem[]): unknown[] {
   // A single record where a list is expected counts as a list of one element.
   const list = Array.isArray(sourceList) ? sourceList : [sourceList];
@@ -109,7 +113,9 @@ function copyEach(sourceList: unknown, targetList: unknown, items: readonly Each
       if (item.nested) {
         const { source, target, item: inner } = item.nested;
         const innerList = getAt(list[k], source);
-        element = setAt(element, target, copyEach(innerList ?? [], getAt(element, target), [inner]));
+        // A text or number where an inner list belongs is no list: it counts as none.
+        const from = copiesAsList(innerList) ? innerList : [];
+        element = setAt(element, target, copyEach(from, getAt(element, target), [inner]));
       } else {
         const value = item.read(list[k]);
         element = item.write(element, item.transform ? transformed(value, item.transform) : value);
@@ -122,8 +128,10 @@ function copyEach(sourceList: unknown, targetList: unknown, items: readonly Each
 
 /**
  * Applies a mapping to a document value. Every `[i]` list of the source is checked first: when one
- * is absent the merge stops there, the transformations of the pairs before it still run (screens
- * hang side effects on them) and nothing is written. Otherwise the pairs apply in order.
+ * is absent, or is a text, number or boolean (no list and no record, so nothing to copy element by
+ * element: "Sin Dato" there must not become one phantom vehicle), the merge stops there, the
+ * transformations of the pairs before it still run (screens hang side effects on them) and nothing
+ * is written. Otherwise the pairs apply in order.
  */
 export function applyMapping(
   source: unknown,
@@ -133,8 +141,7 @@ export function applyMapping(
   const steps = compile(pairs);
   const stopAt = steps.findIndex((step) => {
     if (step.kind !== 'each') return false;
-    const list = getAt(source, step.sourceList);
-    return list === undefined || list === null;
+    return !copiesAsList(getAt(source, step.sourceList));
   });
   if (stopAt >= 0) {
     for (const step of steps.slice(0, stopAt)) {

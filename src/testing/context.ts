@@ -7,7 +7,7 @@ import type { Device } from '../platform/device';
 import { createMemoryLog } from '../platform/log';
 import { createMemoryMedium } from '../platform/medium';
 import { CountedBusy } from '../services/busy';
-import type { DataSource } from '../services/datasource';
+import { LatestCallGroup, type DataSource } from '../services/datasource';
 import { Store } from '../services/store';
 import type { Settings } from '../settings';
 import { testSettings } from './fixtures';
@@ -25,6 +25,8 @@ export interface TestContext {
   navigations: string[];
   messages: string[];
   exits: number;
+  /** Ends the run, as a restart does. */
+  endRun(): void;
 }
 
 export function testDevice(overrides: Partial<Device> = {}): Device {
@@ -55,6 +57,8 @@ export function createTestContext(
   const messages: string[] = [];
   let current: string | null = null;
   const dataSources = new Map<string, DataSource>();
+  const groups = new Map<string, LatestCallGroup>();
+  const lifetime = new AbortController();
   const t: TestContext = {
     ctx: undefined as unknown as AppContext,
     store,
@@ -65,6 +69,7 @@ export function createTestContext(
     navigations,
     messages,
     exits: 0,
+    endRun: () => lifetime.abort(),
   };
   const nav: Navigator = {
     open: (name: string, transition: Transition = 'fade') => {
@@ -99,8 +104,14 @@ export function createTestContext(
       if (!ds) dataSources.set(name, (ds = create()));
       return ds;
     },
+    callGroup(name) {
+      let group = groups.get(name);
+      if (!group) groups.set(name, (group = new LatestCallGroup(name)));
+      return group;
+    },
+    signal: lifetime.signal,
     bind: () => {},
-    alive: () => true,
+    alive: () => !lifetime.signal.aborted,
     ...(options.fetch && { fetch: options.fetch }),
   };
   return t;

@@ -57,3 +57,24 @@ export const hang = () => (_call: RecordedCall, signal?: AbortSignal) =>
   new Promise<Response>((_resolve, reject) => {
     signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
   });
+
+/**
+ * An answer held until the test releases it, as a slow server; aborting the request rejects it as
+ * a real fetch does. `aborted` tells whether the request was aborted before its release.
+ */
+export function held(body: unknown, status = 200) {
+  let release: () => void = () => {};
+  const state = { aborted: false, release: () => release() };
+  const answer = (_call: RecordedCall, signal?: AbortSignal) =>
+    new Promise<Response>((resolve, reject) => {
+      signal?.addEventListener('abort', () => {
+        state.aborted = true;
+        reject(new DOMException('aborted', 'AbortError'));
+      });
+      release = () =>
+        resolve(
+          new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }),
+        );
+    });
+  return Object.assign(state, { answer });
+}
