@@ -67,6 +67,10 @@ describe('login over the wire', () => {
     expect(t.store.readPath('userRequest', 'sessionKey')).toEqual(expect.any(String));
     expect(Array.isArray(t.store.readPath('userResponse', 'data.user.vehicles'))).toBe(true);
     expect(t.navigations).toContain('open listadoVehiculos_clone_1 fade');
+    // Neither who logged in nor with what reaches the log, though the login's address is logged.
+    const log = t.log.lines.join('\n');
+    expect(log).toContain('username=[redacted]');
+    expect(log).not.toMatch(/demo|ruvela2026/i);
   });
 
   it.each([

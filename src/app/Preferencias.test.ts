@@ -63,8 +63,26 @@ describe('the automatic-login switch', () => {
     const s = open({ ordenVehiculos: 'DES', autoLogin: stored });
     expect(s.shownState()).toBe(shown);
     expect(s.toggle().checked).toBe(checked);
-    expect(s.t.store.read('helpers')).toEqual({ ordenVehiculos: 'DES', autoLogin: after });
+    expect(s.t.store.read('helpers')).toEqual({
+      ordenVehiculos: 'DES',
+      autoLogin: after,
+      resolverDir: false,
+    });
   });
+
+  it.each([
+    { alertas: false, resolverDir: true, after: { alertas: false, resolverDir: true } },
+    { alertas: true, resolverDir: false, after: { alertas: true, resolverDir: false } },
+    { alertas: true, resolverDir: 'true', after: { alertas: true, resolverDir: false } },
+    { alertas: undefined, resolverDir: undefined, after: { resolverDir: false } },
+  ])(
+    'writes back alertas $alertas as held and resolverDir $resolverDir as $after.resolverDir',
+    ({ alertas, resolverDir, after }) => {
+      const held = JSON.parse(JSON.stringify({ autoLogin: true, alertas, resolverDir, autoRefreshTime: 0 }));
+      const s = open(held);
+      expect(s.t.store.read('helpers')).toStrictEqual({ autoLogin: true, autoRefreshTime: 0, ...after });
+    },
+  );
 
   it('is a switch for assistive technology, named by its row', () => {
     const s = open(undefined);
@@ -77,10 +95,10 @@ describe('the automatic-login switch', () => {
     const s = open({ autoLogin: false, lastRefresh: 5 });
     s.toggle().click();
     expect(s.shownState()).toBe('SI');
-    expect(s.t.store.read('helpers')).toEqual({ autoLogin: true, lastRefresh: 5 });
+    expect(s.t.store.read('helpers')).toEqual({ autoLogin: true, lastRefresh: 5, resolverDir: false });
     s.toggle().click();
     expect(s.shownState()).toBe('NO');
-    expect(s.t.store.read('helpers')).toEqual({ autoLogin: false, lastRefresh: 5 });
+    expect(s.t.store.read('helpers')).toEqual({ autoLogin: false, lastRefresh: 5, resolverDir: false });
     expect(s.net.calls).toHaveLength(0);
     expect(s.t.navigations).toEqual([]);
   });

@@ -101,6 +101,11 @@ const screen: ScreenDefinition = {
     const on = store.readPath('helpers', 'autoLogin') === true;
     showSwitch(on);
     store.writePath('helpers', 'autoLogin', on);
+    // The settings the layout has no control for are written back as held: `alertas` as it is,
+    // `resolverDir` as a boolean that is true only when it held true.
+    const held = store.read('helpers');
+    if (held?.alertas !== undefined) store.writePath('helpers', 'alertas', held.alertas);
+    store.writePath('helpers', 'resolverDir', held?.resolverDir === true);
 
     toggle.addEventListener('change', () => {
       showSwitch(toggle.checked);

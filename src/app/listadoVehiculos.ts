@@ -188,14 +188,17 @@ const screen: ScreenDefinition = {
       const c = store.readPath('helpers', 'contadorPaginas');
       return typeof c === 'number' ? c : 0;
     };
+    /** The text whose result the page shows; one commit fires several events, it acts once. */
+    let lastCommitted: string | null = null;
     const apply = (state: PagingState, rendering: Rendering) => {
+      // The page no longer shows the last committed text's result: committing it again must act.
+      lastCommitted = null;
       writePage(state.page);
       store.writePath('helpers', 'contadorPaginas', state.contadorPaginas);
       setControls(state);
       render(rendering);
     };
 
-    let lastCommitted: string | null = null;
     onTap(reload, () => {
       if (passRefreshGuard(ctx)) void ctx.nav.open('listadoVehiculos_clone_1', 'fade');
       else popup.open(REFRESH_WAIT_TEXT);
@@ -203,7 +206,6 @@ const screen: ScreenDefinition = {
     onTap(more, () => apply(nextPage(storedFleet(store), counter()), 'standard'));
     onTap(back, () => apply(previousPage(storedFleet(store), counter(), shownPage().length), 'standard'));
     const order = (text: 'ASD' | 'DES') => {
-      lastCommitted = null;
       store.writePath('helpers', 'ordenVehiculos', text);
       highlight(text);
       ordenarVechiculos(store, text);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, mountScreen } from '../testing/context';
 import { testSettings } from '../testing/fixtures';
 import screen from './pruebaMapa';
@@ -34,5 +34,27 @@ describe('pruebaMapa', () => {
     expect(root.querySelector('.leaflet-control-zoom-in')?.getAttribute('aria-disabled')).toBe('true');
     // No attribution text of the tiles; only the component's own credit.
     expect(root.querySelector('.leaflet-control-attribution')?.textContent?.trim()).toBe('Leaflet');
+  });
+
+  it('takes its map away when the screen is left, so openings leave no listener behind', () => {
+    const live = new Set<unknown>();
+    const add = vi.spyOn(window, 'addEventListener').mockImplementation(function (this: Window, type, fn) {
+      if (type === 'resize') live.add(fn);
+    });
+    const remove = vi.spyOn(window, 'removeEventListener').mockImplementation((type, fn) => {
+      if (type === 'resize') live.delete(fn);
+    });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const { instance, root } = mountScreen(screen, createTestContext());
+        expect(live.size).toBe(1);
+        instance.leave?.();
+        root.remove();
+        expect(live.size).toBe(0);
+      }
+    } finally {
+      add.mockRestore();
+      remove.mockRestore();
+    }
   });
 });

@@ -37,6 +37,12 @@ const screen: ScreenDefinition = {
       resize() {
         map?.invalidateSize();
       },
+      leave() {
+        // Leaflet keeps a resize listener on the window for each map: without this every opening
+        // of the screen would leave one map behind.
+        map?.remove();
+        map = null;
+      },
     };
   },
 };

@@ -1,4 +1,5 @@
-// The busy indicator's picture: one overlay for the whole app, driven by the counted indicator.
+// The busy indicator's picture: one small sign for the whole app, driven by the counted indicator.
+// It never takes a tap: everything under it stays usable while calls are in flight.
 
 import { el } from '../common/dom';
 

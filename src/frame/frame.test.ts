@@ -7,15 +7,17 @@ import { createMemoryLog } from '../platform/log';
 import { createMemoryMedium } from '../platform/medium';
 import type { PushMessage, PushSource } from '../platform/push';
 import { CountedBusy } from '../services/busy';
+import { DataSource } from '../services/datasource';
+import { services } from '../services/service';
 import { Store } from '../services/store';
-import { testSettings } from '../testing/fixtures';
+import { fakeFetch, held, testSettings } from '../testing/fixtures';
 import { testDevice } from '../testing/context';
 import type { ScreenLoader } from './navigator';
 import { startApp } from './run';
 import type { FrameOptions, ScreenDefinition } from './screen';
 
 /** A registry of simple screens that record their starts and shows. */
-function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}) {
+function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}, fetch?: typeof globalThis.fetch) {
   const events: string[] = [];
   const make = (name: ScreenName, frame: FrameOptions): ScreenDefinition => ({
     name,
@@ -29,6 +31,7 @@ function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}) {
             ctx.clock.setTimeout(() => events.push('timer fired'), 60_000);
         },
         show: () => void events.push(`show ${name}`),
+        leave: () => void events.push(`leave ${name}`),
       };
     },
   });
@@ -72,8 +75,10 @@ function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}) {
     push,
     messageBox: () => Promise.resolve(),
     loaders,
+    ...(fetch && { fetch }),
   });
   const nav = () => app.current().nav;
+  const ctx = () => app.current().ctx;
   const shown = () =>
     [...mount.querySelectorAll<HTMLElement>('[data-screen]')]
       .filter((s) => !s.hidden)
@@ -83,6 +88,7 @@ function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}) {
   return {
     events,
     nav,
+    ctx,
     shown,
     mount,
     clock,
@@ -115,7 +121,7 @@ describe('navigator', () => {
     expect(h.shown()).toEqual(['detalleVehiculo']);
     await h.nav().back();
     expect(h.shown()).toEqual(['listadoVehiculos']);
-    expect(h.events.filter((e) => e.includes('listadoVehiculos'))).toEqual([
+    expect(h.events.filter((e) => e.includes('listadoVehiculos') && !e.startsWith('leave'))).toEqual([
       'start listadoVehiculos',
       'show listadoVehiculos',
       'start listadoVehiculos',
@@ -144,7 +150,10 @@ describe('navigator', () => {
     await h.nav().open('listadoVehiculos', 'fade');
     await settle();
     expect(h.shown()).toEqual(['listadoVehiculos']);
-    expect(h.events).toEqual(['start listadoVehiculos', 'show listadoVehiculos']);
+    expect(h.events.filter((e) => !e.startsWith('leave'))).toEqual([
+      'start listadoVehiculos',
+      'show listadoVehiculos',
+    ]);
     await h.nav().back();
     expect(h.shown()).toEqual(['detalleVehiculo']);
   });
@@ -162,6 +171,52 @@ describe('navigator', () => {
     expect(h.mount.querySelectorAll('[data-screen]')).toHaveLength(1);
     expect(h.hasBack()).toBe(false);
     expect(h.events.filter((e) => e === 'start startScreen')).toHaveLength(2);
+  });
+
+  it('lets a screen go when it is left, and every screen of a run when the run ends', async () => {
+    const h = harness();
+    await settle();
+    await h.nav().open('listadoVehiculos');
+    await h.nav().open('detalleVehiculo');
+    expect(h.events.filter((e) => e.startsWith('leave'))).toEqual(['leave listadoVehiculos']);
+    h.nav().restart();
+    await settle();
+    // The kept login screen goes with its run too, but not when it is merely left.
+    expect(h.events.filter((e) => e.startsWith('leave'))).toEqual([
+      'leave listadoVehiculos',
+      'leave detalleVehiculo',
+      'leave startScreen',
+    ]);
+  });
+
+  it('ends the calls of a run with it: a held answer after a restart stores and opens nothing', async () => {
+    const answer = held({ errorCode: 0, data: { total: 1, vehicles: [{ vehicle: { name: 'Viejo' } }] } });
+    const net = fakeFetch(answer.answer);
+    const h = harness({}, net.fetch);
+    await settle();
+    const ctx = h.ctx();
+    const ran: string[] = [];
+    const query = new DataSource(
+      'vehiculos_clone_1',
+      services.Monitor_Search__post,
+      {
+        response: [{ document: 'monitorResponse', pairs: [{ source: 'data.total', target: 'data.total' }] }],
+        success: () => ran.push('success'),
+        completion: () => void ctx.nav.open('listadoVehiculos', 'fade'),
+      },
+      ctx,
+    );
+    const done = query.start();
+    h.nav().restart();
+    answer.release();
+    expect(await done).toBe('ended');
+    await settle();
+    expect(answer.aborted).toBe(true);
+    expect(ran).toEqual([]);
+    expect(h.store.read('monitorResponse')).toBeUndefined();
+    expect(h.shown()).toEqual(['startScreen']);
+    // The next run's calls act as usual.
+    expect(h.ctx().signal.aborted).toBe(false);
   });
 });
 

@@ -81,6 +81,9 @@ export class AppNavigator implements Navigator {
   /** Removes every screen; the run is over. */
   dispose(): void {
     this.token++;
+    if (this.shown && this.shown !== this.kept)
+      this.run(this.shown, 'leave', () => this.shown?.instance.leave?.());
+    if (this.kept) this.run(this.kept, 'leave', () => this.kept?.instance.leave?.());
     this.mount.replaceChildren();
     this.shown = null;
     this.kept = null;
@@ -124,7 +127,10 @@ export class AppNavigator implements Navigator {
     if (previous) {
       previous.frame.closeLayers();
       if (previous.name === KEPT) previous.frame.parts.root.hidden = true;
-      else previous.frame.parts.root.remove();
+      else {
+        previous.frame.parts.root.remove();
+        this.run(previous, 'leave', () => previous.instance.leave?.());
+      }
     }
     if (!next.frame.parts.root.isConnected) this.mount.append(next.frame.parts.root);
     this.shown = next;

@@ -60,6 +60,11 @@ export interface ScreenInstance {
   show?(): void;
   /** The window changed size or orientation while the screen was shown. */
   resize?(): void;
+  /**
+   * The screen is discarded (left, or its run ended). Only for what outlives the screen's own DOM,
+   * such as a map library's listeners on the window.
+   */
+  leave?(): void;
 }
 
 export interface ScreenDefinition {

@@ -16,7 +16,9 @@ export interface LogSink {
 }
 
 const REDACTED = '[redacted]';
-const SECRET_NAMES = 'password|sessionKey|X-Appery-Api-Express-Api-Key|X-Appery-Database-Id|apiExpressApiKey';
+// The user name is no secret, but a log line has no business saying who logged in.
+const SECRET_NAMES =
+  'password|sessionKey|username|X-Appery-Api-Express-Api-Key|X-Appery-Database-Id|apiExpressApiKey';
 // name=value in addresses and form bodies; "name":"value" in JSON texts.
 const QUERY_SECRET = new RegExp(`((?:^|[?&\\s])(?:${SECRET_NAMES})=)[^&\\s"']*`, 'gi');
 const JSON_SECRET = new RegExp(`("(?:${SECRET_NAMES})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi');

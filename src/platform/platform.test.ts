@@ -7,8 +7,8 @@ describe('diagnostic log', () => {
   it.each([
     [
       'an address',
-      'GET https://x.test/a?clientHash=d&password=abcdef0123&username=u',
-      'password=[redacted]&username=u',
+      'GET https://x.test/a?clientHash=d&password=abcdef0123&username=maria.lopez&timestamp=1',
+      'clientHash=d&password=[redacted]&username=[redacted]&timestamp=1',
     ],
     [
       'a session key in an address',
@@ -17,8 +17,8 @@ describe('diagnostic log', () => {
     ],
     [
       'a JSON text',
-      '{"password":"abc\\"def","sessionKey":"zz","user":"u"}',
-      '{"password":"[redacted]","sessionKey":"[redacted]","user":"u"}',
+      '{"password":"abc\\"def","sessionKey":"zz","username":"maria","user":"u"}',
+      '{"password":"[redacted]","sessionKey":"[redacted]","username":"[redacted]","user":"u"}',
     ],
   ])('redacts secrets in %s', (_what, line, expected) => {
     const log = createMemoryLog();
