@@ -2,6 +2,7 @@
 // takes the path its screens give, shows no "undefined", "NaN" or raw markup, and raises no page
 // error. Then the store's own faults: a corrupted document and a full quota.
 
+import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultKind, Operation } from '../server/faults';
 import { startFleet, type Fleet } from './harness';
@@ -37,6 +38,17 @@ async function withFault(fleet: Fleet, op: Operation, kind: FaultKind, reach: ()
   fleet.server.faults?.clear(op);
 }
 
+const focusedName = (fleet: Fleet) =>
+  fleet.page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement | null;
+    return `${focused?.closest('[data-screen]') ? '' : 'outside:'}${focused?.dataset['name'] ?? focused?.tagName}`;
+  });
+
+async function expectAlertDialog(fleet: Fleet, text: string) {
+  await fleet.page.getByRole('alertdialog', { name: text }).waitFor();
+  expect(await focusedName(fleet)).toBe('outside:message_box_ok');
+}
+
 const typeLogin = async (fleet: Fleet) => {
   await fleet.byName('input_usuario').fill('demo');
   await fleet.byName('input_contrasena').fill(fleet.server.admin.demo.password);
@@ -58,6 +70,10 @@ describe.each(KINDS)('with the fault "%s"', (kind) => {
       expect(await fleet.page.locator('[data-name="message_box_text"]').textContent()).toBe(
         'Error de comunicación con el servidor:E01',
       );
+      // An alert dialog for assistive technology: focus moves in and comes back to ENTRAR.
+      await expectAlertDialog(fleet, 'Error de comunicación con el servidor:E01');
+      await fleet.page.locator('[data-name="message_box_ok"]').click();
+      await expect.poll(() => focusedName(fleet)).toBe('button_entrar');
     } else if (kind === 'huge') {
       await fleet.screen('listadoVehiculos').waitFor();
     } else {
@@ -81,8 +97,20 @@ describe.each(KINDS)('with the fault "%s"', (kind) => {
       expect(await fleet.page.locator('[data-name="message_box_text"]').textContent()).toBe(
         'Ha ocurrido un error al procesar su petición, intente nuevamente en 10 minutos.',
       );
+      await expectAlertDialog(
+        fleet,
+        'Ha ocurrido un error al procesar su petición, intente nuevamente en 10 minutos.',
+      );
+      // The query that starts again is held, so the loading screen stays while focus is looked at.
+      let held: Route | undefined;
+      await fleet.page.route('**/Monitor-Search/**', (route) => void (held = route));
       await fleet.page.locator('[data-name="message_box_ok"]').click();
-      // The query starts again once the box is closed; this time it answers.
+      // ENTRAR is on a hidden screen by now: focus goes to the loading screen, not to the bare page.
+      await expect.poll(() => focusedName(fleet)).toBe('content');
+      await expect.poll(() => held !== undefined).toBe(true);
+      await held?.continue();
+      await fleet.page.unroute('**/Monitor-Search/**');
+      // The query started again once the box was closed; this time it answers.
       await fleet.screen('listadoVehiculos').waitFor();
     } else if (kind === 'huge') {
       await fleet.screen('listadoVehiculos').waitFor();

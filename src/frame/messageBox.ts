@@ -1,5 +1,6 @@
 // The one-button modal message box, on the platform's <dialog>. Messages queue: a second one waits
-// for the first to be closed, so none is lost when failures come in quick succession.
+// for the first to be closed, so none is lost when failures come in quick succession. For assistive
+// technology it is an alert dialog named by its message, on every screen that shows it.
 
 import { el } from '../common/dom';
 
@@ -16,7 +17,13 @@ export function createMessageBox(host: HTMLElement): (text: string) => Promise<v
   );
   const dialog = el(
     'dialog',
-    { class: 'message-box', 'data-name': 'message_box', 'aria-describedby': 'message-box-text' },
+    {
+      class: 'message-box',
+      'data-name': 'message_box',
+      role: 'alertdialog',
+      'aria-modal': 'true',
+      'aria-labelledby': 'message-box-text',
+    },
     message,
     ok,
   );
@@ -29,7 +36,7 @@ export function createMessageBox(host: HTMLElement): (text: string) => Promise<v
       message.textContent = text;
       const done = () => {
         dialog.removeEventListener('close', done);
-        if (returnFocus?.isConnected) returnFocus.focus();
+        giveFocusBack(returnFocus);
         resolve();
       };
       dialog.addEventListener('close', done);
@@ -45,6 +52,19 @@ export function createMessageBox(host: HTMLElement): (text: string) => Promise<v
       dialog.dispatchEvent(new Event('close'));
     }
   });
+
+  /**
+   * Back to what had focus; when that has gone from view meanwhile (the loading screen's box opens
+   * over a screen that came after the tap on ENTRAR), to the content of the screen now shown, so
+   * focus never falls to the bare page.
+   */
+  const giveFocusBack = (to: HTMLElement | null) => {
+    if (to?.isConnected && !to.closest('[hidden]')) {
+      to.focus();
+      if (document.activeElement === to) return;
+    }
+    document.querySelector<HTMLElement>('[data-screen]:not([hidden]) [data-name="content"]')?.focus();
+  };
 
   return (text) => {
     const shown = chain.then(() => showOne(text));
