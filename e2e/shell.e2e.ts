@@ -108,8 +108,8 @@ describe('login', () => {
     await fleet.byName('input_contrasena').fill(fleet.server.admin.demo.password);
     const before = loginRequests(fleet).length;
     await fleet.byName('button_entrar').click();
-    // The busy indicator covers the screen; a tap that gets through all the same starts nothing.
-    await fleet.byName('button_entrar').dispatchEvent('click');
+    // The busy sign takes no tap: a second touch reaches ENTRAR, and the login's own guard holds.
+    await fleet.byName('button_entrar').click();
     await fleet.page.waitForTimeout(500);
     expect(loginRequests(fleet).length).toBe(before + 1);
     fleet.server.faults?.clear();

@@ -274,9 +274,8 @@ describe('vehicle detail and history report', () => {
     });
     const ayerArrived = fleet.page.waitForResponse((r) => isHistoric(r) && span(r.url()) === 86399);
     await fleet.byName('gridcell_ayer').click();
-    // The busy sign covers the screen while a report is on its way; a tap that gets through all
-    // the same (as a quick second tap can) is what makes two requests overlap.
-    const hour = await answerOf(fleet, () => fleet.byName('gridcell_1h').dispatchEvent('click'));
+    // The busy sign takes no tap: the second range is tapped while the first report is on its way.
+    const hour = await answerOf(fleet, () => fleet.byName('gridcell_1h').click());
     const hourTotal = String(hour.answer.data?.['total']);
     await expect.poll(() => fleet.byName('label_cantidad').textContent()).toBe(hourTotal);
     releaseAyer();
