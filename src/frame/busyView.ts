@@ -7,7 +7,7 @@ export function createBusyView(host: HTMLElement): (visible: boolean) => void {
   const view = el(
     'div',
     { class: 'busy', 'data-name': 'busy_indicator', role: 'status', 'aria-live': 'polite', hidden: true },
-    el('div', { class: 'busy__spinner', 'aria-hidden': 'true' }),
+    el('div', { class: 'busy__bar', 'aria-hidden': 'true' }),
     el('span', { class: 'visually-hidden' }, 'Cargando…'),
   );
   host.append(view);
