@@ -2,6 +2,7 @@
 // development client, and the record of requests kept in test mode.
 
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { GateFullError } from './gate';
 import { CODES, WireError, type ErrorBody } from './wire/errors';
 
 declare module 'fastify' {
@@ -50,6 +51,11 @@ export function installFormParser(app: FastifyInstance): void {
 
 function errorBody(err: FastifyError | WireError): [number, ErrorBody] {
   if (err instanceof WireError) return [err.status, { code: err.code, description: err.message }];
+  if (err instanceof GateFullError)
+    return [
+      503,
+      { code: CODES.busy, description: 'El servidor está ocupado; intente de nuevo en un momento.' },
+    ];
   if (err.validation)
     return [400, { code: CODES.badRequest, description: `Solicitud inválida: ${err.message}` }];
   const status = err.statusCode ?? 500;

@@ -103,6 +103,11 @@ export const MIGRATIONS: readonly string[] = [
     orientation, speed, event_code, address);
   DROP INDEX positions_vehicle_time;
   `,
+  // One vehicle's alerts of a device are read newest first; without this they are found by reading
+  // every alert of the device.
+  `
+  CREATE INDEX push_device_vehicle_created ON push_notifications(device_id, vehiculo, created_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

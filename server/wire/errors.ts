@@ -43,11 +43,13 @@ export const CODES = {
   whereRefused: 'DBSQ102',
   sortMalformed: 'DBSQ103',
   limitMalformed: 'DBSQ104',
+  deviceRequired: 'DBSQ105',
   badRequest: 'REQ400',
   notFound: 'REQ404',
   tooLarge: 'REQ413',
   mediaType: 'REQ415',
   internal: 'SRV500',
+  busy: 'SRV503',
 } as const;
 
 /** An error a handler throws to answer `status` with `{ code, description }`. */
