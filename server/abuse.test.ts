@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
+import { requestFrom, wire } from './testkit';
 
 const API_KEY = '3f6c1e2a-9b7d-4c5e-8a1f-2d4b6c8e0a13';
 const DB_ID = '5e8f1a2b3c4d5e6f7a8b9c0d';
@@ -219,15 +220,17 @@ describe('abuse of the reference server', () => {
     expect(statuses.get(400) ?? 0).toBeGreaterThan(0);
     expect(snapshot()).toBe(before);
 
-    const digest = createHash('sha1').update(server.admin.demo.password).digest('hex');
-    const login = await fetch(
-      `${server.url}${PATHS.login}?clientHash=a1b2c3d4e5f60718&password=${digest}&username=demo&timestamp=1`,
+    // The flood spent this address's logins; another client still logs in, and the server is well.
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    const login = await requestFrom(
+      '127.0.0.2',
+      `${server.url}${wire.loginUrl('demo', server.admin.demo.password)}`,
       {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Appery-Api-Express-Api-Key': API_KEY },
+        headers: wire.apiHeaders,
         body: '{}',
       },
     );
-    expect(await login.json()).toMatchObject({ errorCode: 0, displayMsg: 'Succes' });
+    expect(JSON.parse(login.body)).toMatchObject({ errorCode: 0, displayMsg: 'Succes' });
   }, 120_000);
 });

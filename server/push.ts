@@ -26,6 +26,8 @@ export interface PushHubOptions {
 
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly byAddress = new Map<string, number>();
+  private total = 0;
   private readonly sentHere = new Set<number>();
   private watermark: number;
   private readonly timers: NodeJS.Timeout[] = [];
@@ -50,12 +52,31 @@ export class PushHub {
     return n;
   }
 
+  /** Whether another stream may open, in all and from this address. */
+  admits(
+    address: string,
+    limits: { pushStreams: number; pushStreamsPerAddress: number },
+  ): 'yes' | 'full' | 'address' {
+    if (this.total >= limits.pushStreams) return 'full';
+    if ((this.byAddress.get(address) ?? 0) >= limits.pushStreamsPerAddress) return 'address';
+    return 'yes';
+  }
+
   /** Adds a stream whose headers are already written; it is dropped when the client goes away. */
-  subscribe(deviceId: string, res: ServerResponse): void {
+  subscribe(deviceId: string, res: ServerResponse, address = ''): void {
     let set = this.streams.get(deviceId);
     if (!set) this.streams.set(deviceId, (set = new Set()));
     set.add(res);
+    this.total++;
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
+    let dropped = false;
     const drop = () => {
+      if (dropped) return;
+      dropped = true;
+      this.total--;
+      const n = (this.byAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.byAddress.set(address, n);
+      else this.byAddress.delete(address);
       const s = this.streams.get(deviceId);
       if (!s) return;
       s.delete(res);
