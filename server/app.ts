@@ -118,8 +118,13 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveMs,
-    // Node checks the request time-out this often; its default of 30 s would let a trickle run on.
-    http: { connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4)) },
+    http: {
+      // Node 20 applies a request time-out to the body only when the server is made with it.
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.requestTimeoutMs,
+      // Node checks the time-outs this often; its default of 30 s would let a trickle run on.
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4)),
+    },
     genReqId: () => randomBytes(8).toString('hex'),
   });
   const requests: RecordedRequest[] = [];

@@ -40,3 +40,27 @@ export class Gate {
     }
   }
 }
+
+/**
+ * Jobs that share a key run one after another, at most `maxWaiting` of them in line per key. A check
+ * and the update it depends on (a count of failed logins) then cannot be raced by a burst.
+ */
+export class KeyedLine {
+  private readonly lines = new Map<string, { tail: Promise<unknown>; size: number }>();
+
+  constructor(readonly maxWaiting: number) {}
+
+  async run<T>(key: string, job: () => Promise<T>): Promise<T> {
+    const line = this.lines.get(key) ?? { tail: Promise.resolve(), size: 0 };
+    if (line.size > this.maxWaiting) throw new GateFullError('too many jobs waiting for this key');
+    line.size++;
+    this.lines.set(key, line);
+    const result = line.tail.then(job);
+    line.tail = result.catch(() => {});
+    try {
+      return await result;
+    } finally {
+      if (--line.size === 0) this.lines.delete(key);
+    }
+  }
+}

@@ -44,7 +44,8 @@ export function startupMessage(error: unknown, { dbPath, port }: StartupPlace): 
       return `No hay permiso para escuchar en el puerto ${port}; elija otro con PORT=...`;
     }
   }
-  if (code === 'ENOTDIR') {
+  // mkdir of the folder answers EEXIST when a file holds its name.
+  if (code === 'ENOTDIR' || (code === 'EEXIST' && (error as { syscall?: unknown }).syscall === 'mkdir')) {
     return `No se puede crear la base de datos ${dbPath}: una parte de la ruta no es una carpeta. Elija otro archivo con FLEET_DB=...`;
   }
   if (code === 'EADDRINUSE') return `El puerto ${port} ya está en uso; elija otro con PORT=...`;
