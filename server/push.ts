@@ -19,6 +19,9 @@ export function pushMessage(r: AlertRecord): PushMessage {
   };
 }
 
+/** Rows one poll reads at most; a larger backlog is read over the following ticks. */
+const POLL_BATCH = 500;
+
 export interface PushHubOptions {
   pollMs?: number;
   heartbeatMs?: number;
@@ -99,19 +102,29 @@ export class PushHub {
     for (const res of set) res.write(frame);
   }
 
+  /**
+   * Rows written since the last look, of the devices with open streams only and a batch at a time:
+   * a bulk write by another process (thousands of alerts) neither stalls the server nor floods a stream.
+   */
   private poll(): void {
     let rows: StoredAlert[];
+    let top: number;
     try {
-      rows = this.alerts.since(this.watermark);
+      top = this.alerts.maxSeq();
+      rows =
+        this.streams.size === 0
+          ? []
+          : this.alerts.since(this.watermark, [...this.streams.keys()], POLL_BATCH);
     } catch {
       // The database is closing or busy; the next tick tries again.
       return;
     }
     for (const row of rows) {
-      this.watermark = Math.max(this.watermark, row.seq);
       if (this.sentHere.delete(row.seq)) continue;
       this.send(row.record);
     }
+    this.watermark = rows.length === POLL_BATCH ? rows[rows.length - 1]!.seq : Math.max(top, this.watermark);
+    for (const seq of this.sentHere) if (seq <= this.watermark) this.sentHere.delete(seq);
   }
 
   private heartbeat(): void {

@@ -91,7 +91,10 @@ export function alertQueries(db: DB) {
      VALUES (@id, @createdAt, @createdAt, @title, @message, @dato, @vehiculo, @pantente, @fecha, @codigo,
        @ubicacion, @deviceID, @empresa)`,
   );
-  const since = db.prepare<[number], AlertRow>('SELECT * FROM push_notifications WHERE seq > ? ORDER BY seq');
+  const since = db.prepare<[string, number, number], AlertRow>(
+    `SELECT * FROM push_notifications INDEXED BY push_device_seq
+     WHERE device_id IN (SELECT value FROM json_each(?)) AND seq > ? ORDER BY seq LIMIT ?`,
+  );
   const maxSeq = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM push_notifications').pluck();
   const deleteByCompany = db.prepare('DELETE FROM push_notifications WHERE empresa = ?');
   const bySeq = db.prepare<[string], AlertRow>(
@@ -143,7 +146,9 @@ export function alertQueries(db: DB) {
         },
       };
     },
-    since: (seq: number): StoredAlert[] => since.all(seq).map((r) => ({ seq: r.seq, record: recordOf(r) })),
+    /** Rows of these devices written after `seq`, oldest first, at most `limit`. */
+    since: (seq: number, devices: readonly string[], limit: number): StoredAlert[] =>
+      since.all(JSON.stringify(devices), seq, limit).map((r) => ({ seq: r.seq, record: recordOf(r) })),
     maxSeq: (): number => maxSeq.get() ?? 0,
     deleteByCompany(name: string): void {
       deleteByCompany.run(name);

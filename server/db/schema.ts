@@ -103,10 +103,12 @@ export const MIGRATIONS: readonly string[] = [
     orientation, speed, event_code, address);
   DROP INDEX positions_vehicle_time;
   `,
-  // One vehicle's alerts of a device are read newest first; without this they are found by reading
-  // every alert of the device.
+  // One vehicle's alerts of a device are read newest first; without the first index they are found
+  // by reading every alert of the device. The second (device, then row order) lets the push poller
+  // read only the new rows of the devices with open streams.
   `
   CREATE INDEX push_device_vehicle_created ON push_notifications(device_id, vehiculo, created_at);
+  CREATE INDEX push_device_seq ON push_notifications(device_id);
   `,
 ];
 
