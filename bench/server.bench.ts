@@ -45,13 +45,17 @@ async function drive(url: string, headers: Record<string, string>, method = 'POS
   return r.latency;
 }
 
-/** As many logins as 64 connections can send, for `seconds`; gives the answers per second. */
-async function flood(url: string, seconds: number): Promise<number> {
+/**
+ * As many wrong logins as 64 connections can send for `seconds`, each to another user name (one
+ * name's attempts take turns, so guessing many names is what loads the hashing); answers per second.
+ */
+async function flood(base: string, seconds: number): Promise<number> {
   const r = await autocannon({
-    url,
+    url: base,
     method: 'POST',
     headers: wire.apiHeaders,
     body: '{}',
+    requests: Array.from({ length: 256 }, (_, i) => ({ path: wire.loginUrl(`guess${i}`, 'equivocada') })),
     connections: 64,
     workers: 1,
     duration: seconds,
@@ -73,6 +77,7 @@ export async function runServerBench(): Promise<void> {
     const floors: Record<string, unknown> = {};
     app.post('/bench/floor/monitor', async () => floors['monitor']);
     app.post('/bench/floor/historic', async () => floors['historic']);
+    app.get('/bench/floor/alerts', async () => floors['alerts']);
     const companyId = admin.addCompany('Banco de pruebas');
     admin.addUser({ companyId, username: 'bench', password: 'bench123' });
     server.context.db.transaction(() => {
@@ -145,23 +150,24 @@ export async function runServerBench(): Promise<void> {
     // A flood of logins from addresses the limiter does not know yet: only the hashing share stands.
     const staticUrl = `${base}/leaflet/leaflet.js`;
     const quiet = await drive(staticUrl, {}, 'GET');
-    const [loud, rate] = await Promise.all([
-      drive(staticUrl, {}, 'GET'),
-      flood(`${base}${wire.loginUrl('bench', 'equivocada')}`, SECONDS),
-    ]);
+    const [loud, rate] = await Promise.all([drive(staticUrl, {}, 'GET'), flood(base, SECONDS)]);
     console.log(
       `  Static file during a login flood (${rate.toFixed(0)} logins/s answered)` +
         ` p50 ${loud.p50.toFixed(1)} ms vs ${quiet.p50.toFixed(1)} ms = ${ratio(loud.p50, quiet.p50)}` +
         `   p99 ${loud.p99.toFixed(1)} ms vs ${quiet.p99.toFixed(1)} ms = ${ratio(loud.p99, quiet.p99)}`,
     );
-    await alertsAt200k(server, base, app);
+    await alertsAt200k(server, base, floors);
   } finally {
     await server.app.close();
     tmp.remove();
   }
 }
 
-async function alertsAt200k(server: BuiltServer, base: string, app: BuiltServer['app']): Promise<void> {
+async function alertsAt200k(
+  server: BuiltServer,
+  base: string,
+  floors: Record<string, unknown>,
+): Promise<void> {
   const D = DEVICE;
   server.context.db.transaction(() => {
     for (let i = 0; i < 200_000; i++) {
@@ -180,8 +186,7 @@ async function alertsAt200k(server: BuiltServer, base: string, app: BuiltServer[
     }
   })();
   const own = wire.alertsUrl({ $and: [{ deviceID: D }] });
-  const floor = (await app.inject({ method: 'GET', url: own, headers: wire.dbHeaders })).json();
-  app.get('/bench/floor/alerts', async () => floor);
+  floors['alerts'] = (await server.app.inject({ method: 'GET', url: own, headers: wire.dbHeaders })).json();
   const ours = await drive(`${base}${own}`, wire.dbHeaders, 'GET');
   const bare = await drive(`${base}/bench/floor/alerts`, {}, 'GET');
   console.log(
