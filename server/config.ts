@@ -154,7 +154,7 @@ function limitsFrom(env: Record<string, string | undefined>): Limits {
   const d = DEFAULT_LIMITS;
   const count = (name: string, fallback: number) => positive(env[name], fallback, name, true);
   const seconds = (name: string, fallbackMs: number) =>
-    positive(env[name], fallbackMs / 1000, name, false) * 1000;
+    Math.max(1, Math.round(positive(env[name], fallbackMs / 1000, name, false) * 1000));
   return {
     ...d,
     requestTimeoutMs: seconds('FLEET_REQUEST_TIMEOUT', d.requestTimeoutMs),
