@@ -1,10 +1,14 @@
 // The reference server's two heavy answers, driven at a fixed 200 requests a second over loopback,
 // against the floor of the same answer held in memory and sent by a bare route of the same server:
 // Monitor-Search for a fleet of 1,000 vehicles, Report-Historic for a day of one vehicle's positions.
+// Then what a hostile client can do to everyone else: a static file's latency during a flood of
+// logins (each one a scrypt), and the alerts query at 200,000 stored alerts, the client's own query
+// against its floor and the longest the event loop is held by the costliest queries allowed.
 
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { buildServer } from '../server/app';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { buildServer, type BuiltServer } from '../server/app';
 import type { Position } from '../server/db/fleet';
 import { DEVICE, loginSession, T0, tempDir, wire } from '../server/testkit';
 import { ratio } from './fixtures';
@@ -25,12 +29,12 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 const RATE = 200;
 const SECONDS = 10;
 
-async function drive(url: string, headers: Record<string, string>): Promise<Latency> {
+async function drive(url: string, headers: Record<string, string>, method = 'POST'): Promise<Latency> {
   const r = await autocannon({
     url,
-    method: 'POST',
+    method,
     headers,
-    body: '{}',
+    ...(method === 'POST' ? { body: '{}' } : {}),
     connections: 10,
     overallRate: RATE,
     // The load runs in its own thread, so that reading the answers does not slow the server down.
@@ -41,12 +45,31 @@ async function drive(url: string, headers: Record<string, string>): Promise<Late
   return r.latency;
 }
 
+/**
+ * As many wrong logins as 64 connections can send for `seconds`, each to another user name (one
+ * name's attempts take turns, so guessing many names is what loads the hashing); answers per second.
+ */
+async function flood(base: string, seconds: number): Promise<number> {
+  const r = await autocannon({
+    url: base,
+    method: 'POST',
+    headers: wire.apiHeaders,
+    body: '{}',
+    requests: Array.from({ length: 256 }, (_, i) => ({ path: wire.loginUrl(`guess${i}`, 'equivocada') })),
+    connections: 64,
+    workers: 1,
+    duration: seconds,
+  });
+  return r.requests.total / seconds;
+}
+
 export async function runServerBench(): Promise<void> {
   const tmp = tempDir();
   const server = await buildServer({
     dbPath: join(tmp.dir, 'bench.db'),
     seedDemo: false,
     now: () => (T0 + 86400) * 1000,
+    limits: { loginsPerAddress: 1e9, failedLoginsPerUser: 1e9 },
   });
   try {
     const { admin, app } = server;
@@ -54,6 +77,7 @@ export async function runServerBench(): Promise<void> {
     const floors: Record<string, unknown> = {};
     app.post('/bench/floor/monitor', async () => floors['monitor']);
     app.post('/bench/floor/historic', async () => floors['historic']);
+    app.get('/bench/floor/alerts', async () => floors['alerts']);
     const companyId = admin.addCompany('Banco de pruebas');
     admin.addUser({ companyId, username: 'bench', password: 'bench123' });
     server.context.db.transaction(() => {
@@ -122,8 +146,76 @@ export async function runServerBench(): Promise<void> {
           `   p99 ${ours.p99.toFixed(1)} ms vs ${floor.p99.toFixed(1)} ms = ${ratio(ours.p99, floor.p99)}`,
       );
     }
+
+    // A flood of logins from addresses the limiter does not know yet: only the hashing share stands.
+    const staticUrl = `${base}/leaflet/leaflet.js`;
+    const quiet = await drive(staticUrl, {}, 'GET');
+    const [loud, rate] = await Promise.all([drive(staticUrl, {}, 'GET'), flood(base, SECONDS)]);
+    console.log(
+      `  Static file during a login flood (${rate.toFixed(0)} logins/s answered)` +
+        ` p50 ${loud.p50.toFixed(1)} ms vs ${quiet.p50.toFixed(1)} ms = ${ratio(loud.p50, quiet.p50)}` +
+        `   p99 ${loud.p99.toFixed(1)} ms vs ${quiet.p99.toFixed(1)} ms = ${ratio(loud.p99, quiet.p99)}`,
+    );
+    await alertsAt200k(server, base, floors);
   } finally {
     await server.app.close();
     tmp.remove();
+  }
+}
+
+async function alertsAt200k(
+  server: BuiltServer,
+  base: string,
+  floors: Record<string, unknown>,
+): Promise<void> {
+  const D = DEVICE;
+  server.context.db.transaction(() => {
+    for (let i = 0; i < 200_000; i++) {
+      server.context.alerts.insert(`h${i}`, (T0 + i) * 1000, {
+        title: `Exceso de velocidad ${i % 50}`,
+        message: `Circulaba a ${60 + (i % 70)} km/h`,
+        dato: String(i % 130),
+        vehiculo: `Móvil ${i % 13}`,
+        pantente: `AB ${i % 1000} CD`,
+        fecha: '01/01/2026 00:00:00',
+        codigo: String(i % 10),
+        ubicacion: `Av. Colón ${i % 4000}, Córdoba`,
+        deviceID: i % 10 === 0 ? `0000${String(i % 997).padStart(12, '0')}` : D,
+        empresa: 'Distribuidora Mediterránea S.A.',
+      });
+    }
+  })();
+  const own = wire.alertsUrl({ $and: [{ deviceID: D }] });
+  floors['alerts'] = (await server.app.inject({ method: 'GET', url: own, headers: wire.dbHeaders })).json();
+  const ours = await drive(`${base}${own}`, wire.dbHeaders, 'GET');
+  const bare = await drive(`${base}/bench/floor/alerts`, {}, 'GET');
+  console.log(
+    `  Alerts query at 200,000 alerts, 20 newest   p50 ${ours.p50.toFixed(1)} ms vs ${bare.p50.toFixed(1)} ms = ` +
+      `${ratio(ours.p50, bare.p50)}   p99 ${ours.p99.toFixed(1)} ms vs ${bare.p99.toFixed(1)} ms = ${ratio(ours.p99, bare.p99)}`,
+  );
+  const costly: [string, unknown, string][] = [
+    ['a vehicle it never saw', { $and: [{ deviceID: D }, { vehiculo: 'nadie' }] }, '-_createdAt'],
+    [
+      '60 conditions, no match',
+      {
+        deviceID: D,
+        $or: Array.from({ length: 60 }, (_, i) => ({ [['title', 'message', 'ubicacion'][i % 3]!]: `x${i}` })),
+      },
+      '-ubicacion',
+    ],
+    ['1,000 by title', { deviceID: D }, 'title'],
+  ];
+  for (const [label, where, sort] of costly) {
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    const t0 = performance.now();
+    const res = await fetch(`${base}${wire.alertsUrl(where, '1000', sort)}`, { headers: wire.dbHeaders });
+    await res.arrayBuffer();
+    const total = performance.now() - t0;
+    delay.disable();
+    console.log(
+      `    ${label.padEnd(26)} ${total.toFixed(0).padStart(4)} ms in all, the event loop held at most ` +
+        `${(delay.max / 1e6).toFixed(1)} ms (vs ${total.toFixed(0)} ms in one go = ${ratio(delay.max / 1e6, total)})`,
+    );
   }
 }

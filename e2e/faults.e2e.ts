@@ -20,7 +20,8 @@ const messageBox = (fleet: Fleet) => fleet.page.locator('[data-name="message_box
 
 async function fresh(fleet: Fleet) {
   fleet.server.faults?.clear();
-  await fleet.page.goto(`${fleet.server.url}/`);
+  // Cleared on a page of the server without the app, so no app still starting writes its copy back.
+  await fleet.page.goto(`${fleet.server.url}/settings.json`);
   await fleet.page.evaluate(() => localStorage.clear());
   await fleet.open();
 }

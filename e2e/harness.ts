@@ -57,6 +57,8 @@ export interface FleetOptions extends Partial<ServerOptions> {
   initScript?: string;
   /** Service workers are blocked unless a test is about the offline start. */
   serviceWorkers?: 'allow' | 'block';
+  /** Keeps the server's Content-Security-Policy in force; off by default, since the tests inject axe-core. */
+  enforceCsp?: boolean;
 }
 
 export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
@@ -64,7 +66,7 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
     throw new Error('The client is not built: run `npx vite build` first (npm run test:e2e does it).');
   }
   const dir = mkdtempSync(join(tmpdir(), 'ruvela-e2e-'));
-  const { clock, initScript, serviceWorkers = 'block', ...serverOptions } = options;
+  const { clock, initScript, serviceWorkers = 'block', enforceCsp = false, ...serverOptions } = options;
   const server = await startServer({
     dbPath: join(dir, 'fleet.db'),
     clientDir: DIST,
@@ -93,6 +95,7 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
     locale: 'es-AR',
     timezoneId: 'America/Argentina/Cordoba',
     serviceWorkers,
+    bypassCSP: !enforceCsp,
   });
   const page = await context.newPage();
   const pageErrors: string[] = [];

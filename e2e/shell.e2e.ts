@@ -46,7 +46,8 @@ describe('login', () => {
   });
   afterAll(async () => fleet?.close());
   beforeEach(async () => {
-    await fleet.page.goto(`${fleet.server.url}/`);
+    // Cleared on a page of the server without the app, so no app still starting writes its copy back.
+    await fleet.page.goto(`${fleet.server.url}/settings.json`);
     await fleet.page.evaluate(() => localStorage.clear());
     await fleet.open();
   });
@@ -125,7 +126,8 @@ describe('the fleet list', () => {
   });
   afterAll(async () => fleet?.close());
   beforeEach(async () => {
-    await fleet.page.goto(`${fleet.server.url}/`);
+    // Cleared on a page of the server without the app, so no app still starting writes its copy back.
+    await fleet.page.goto(`${fleet.server.url}/settings.json`);
     await fleet.page.evaluate(() => localStorage.clear());
     await fleet.login(seven.username, seven.password);
   });
@@ -243,7 +245,8 @@ describe('menu, refresh guard and loading offer', () => {
   });
 
   it('refuses Actualizar inside 180 seconds and accepts it after', async () => {
-    await fleet.page.goto(`${fleet.server.url}/`);
+    // Cleared on a page of the server without the app, so no app still starting writes its copy back.
+    await fleet.page.goto(`${fleet.server.url}/settings.json`);
     await fleet.page.evaluate(() => localStorage.clear());
     await fleet.login();
     await fleet.byName('button_reload').click();
@@ -265,7 +268,8 @@ describe('menu, refresh guard and loading offer', () => {
   });
 
   it('offers REINGRESAR after 60 seconds when the server hangs, and logs in again', async () => {
-    await fleet.page.goto(`${fleet.server.url}/`);
+    // Cleared on a page of the server without the app, so no app still starting writes its copy back.
+    await fleet.page.goto(`${fleet.server.url}/settings.json`);
     await fleet.page.evaluate(() => localStorage.clear());
     await fleet.open();
     fleet.server.faults?.next('Monitor-Search', 'hang');

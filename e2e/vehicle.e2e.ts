@@ -325,9 +325,11 @@ describe('vehicle detail and history report', () => {
     await openDetail(fleet, 'Camioneta Norte');
     const { answer } = await answerOf(fleet, () => fleet.byName('navbaritem_historico').click());
     await summary(fleet, 'Camioneta Norte');
+    // Counted before the tap: the screen may show before the server has recorded its post.
+    const before = mapPosts(fleet, 'mapaHistorico').length;
     await fleet.byName('navbaritem_mapa').click();
     await fleet.screen('mapaHistorico').waitFor();
-    const post = await waitForPost(fleet, 'mapaHistorico');
+    const post = await waitForPost(fleet, 'mapaHistorico', before);
     expect(Object.keys(post.body)).toEqual(['data']);
     expect(JSON.parse(post.body['data'] ?? '')).toEqual(answer.data?.['events']);
     const frame = await mapFrame(fleet, 'myFrame3');

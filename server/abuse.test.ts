@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
+import { requestFrom, wire } from './testkit';
 
 const API_KEY = '3f6c1e2a-9b7d-4c5e-8a1f-2d4b6c8e0a13';
 const DB_ID = '5e8f1a2b3c4d5e6f7a8b9c0d';
@@ -219,15 +220,170 @@ describe('abuse of the reference server', () => {
     expect(statuses.get(400) ?? 0).toBeGreaterThan(0);
     expect(snapshot()).toBe(before);
 
-    const digest = createHash('sha1').update(server.admin.demo.password).digest('hex');
-    const login = await fetch(
-      `${server.url}${PATHS.login}?clientHash=a1b2c3d4e5f60718&password=${digest}&username=demo&timestamp=1`,
+    // The flood spent this address's logins; another client still logs in, and the server is well.
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    const login = await requestFrom(
+      '127.0.0.2',
+      `${server.url}${wire.loginUrl('demo', server.admin.demo.password)}`,
       {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Appery-Api-Express-Api-Key': API_KEY },
+        headers: wire.apiHeaders,
         body: '{}',
       },
     );
-    expect(await login.json()).toMatchObject({ errorCode: 0, displayMsg: 'Succes' });
+    expect(JSON.parse(login.body)).toMatchObject({ errorCode: 0, displayMsg: 'Succes' });
+  }, 120_000);
+});
+
+describe('hostile alert queries at 200,000 stored alerts', () => {
+  let big: RunningServer;
+  let bigDir: string;
+  const D = 'a1b2c3d4e5f60718';
+
+  beforeAll(async () => {
+    bigDir = mkdtempSync(join(tmpdir(), 'ruvela-hostile-'));
+    big = await startServer({
+      dbPath: join(bigDir, 'fleet.db'),
+      seedDemo: false,
+      port: 0,
+      host: '127.0.0.1',
+    });
+    // The fallback device, whose id settings.json hands to everyone, holds nine in ten of them.
+    big.context.db.transaction(() => {
+      for (let i = 0; i < 200_000; i++) {
+        big.context.alerts.insert(`h${i}`, 1_767_225_600_000 + i * 1000, {
+          title: `Exceso de velocidad ${i % 50}`,
+          message: `Circulaba a ${60 + (i % 70)} km/h por Av. Colón ${i % 4000}`,
+          dato: String(i % 130),
+          vehiculo: `Móvil ${i % 13}`,
+          pantente: `AB ${i % 1000} CD`,
+          fecha: '01/01/2026 00:00:00',
+          codigo: String(i % 10),
+          ubicacion: `Av. Colón ${i % 4000}, Córdoba`,
+          deviceID: i % 10 === 0 ? `0000${String(i % 997).padStart(12, '0')}` : D,
+          empresa: i % 2 ? 'Distribuidora Mediterránea S.A.' : 'Otra S.A.',
+        });
+      }
+    })();
+  }, 60_000);
+  afterAll(async () => {
+    await big?.close();
+    rmSync(bigDir, { recursive: true, force: true });
+  });
+
+  const range = { $range: [0, 300_000_000] };
+  const noMatch = Array.from({ length: 60 }, (_, i) => ({
+    [['title', 'message', 'dato', 'pantente', 'ubicacion', 'empresa'][i % 6]!]: { $gt: `zz${i}` },
+  }));
+  // [case, where, sort, limit, status, time limit in ms]
+  const HOSTILE: [string, unknown, string, string, number, number][] = [
+    ['$expr over a huge $range', { deviceID: D, $expr: { $gt: [{ $size: range }, 0] } }, '', '20', 400, 1000],
+    [
+      'a regular expression that backtracks',
+      { deviceID: D, message: { $regex: '^(.*){5}Z' } },
+      '',
+      '20',
+      400,
+      1000,
+    ],
+    [
+      'nested $map over $range',
+      { deviceID: D, $expr: { $map: { input: range, in: { $map: { input: range, in: '$$this' } } } } },
+      '',
+      '20',
+      400,
+      1000,
+    ],
+    [
+      '$function',
+      { deviceID: D, $expr: { $function: { body: 'while(1){}', args: [], lang: 'js' } } },
+      '',
+      '20',
+      400,
+      1000,
+    ],
+    [
+      '$getField on constructor',
+      { deviceID: D, $expr: { $getField: { field: 'constructor', input: '$$ROOT' } } },
+      '',
+      '20',
+      400,
+      1000,
+    ],
+    ['$where', { deviceID: D, $where: 'while(true){}' }, '', '20', 400, 1000],
+    ['every alert, no condition', '', '', '1000', 400, 1000],
+    ['every device by a pattern', { deviceID: { $regex: '^f' } }, '', '1000', 400, 1000],
+    [
+      'sixty conditions that match nothing, sorted by an unindexed member',
+      { deviceID: D, $or: noMatch },
+      '-ubicacion,title',
+      '1000',
+      200,
+      10_000,
+    ],
+    [
+      'a long $nin, sorted by title',
+      { deviceID: D, title: { $nin: Array.from({ length: 256 }, (_, i) => `t${i}`) } },
+      'title',
+      '1000',
+      200,
+      10_000,
+    ],
+    [
+      'a vehicle the device never saw',
+      { $and: [{ deviceID: D }, { vehiculo: 'nadie' }] },
+      '-_createdAt',
+      '50',
+      200,
+      10_000,
+    ],
+    ["the client's own query", { $and: [{ deviceID: D }] }, '-_createdAt', '20', 200, 1000],
+  ];
+
+  it('answers each within its time, while other requests keep answering quickly', async () => {
+    let probing = true;
+    const latencies: number[] = [];
+    const probe = (async () => {
+      while (probing) {
+        const t0 = performance.now();
+        const res = await fetch(`${big.url}/tiles/3/2/5.png`);
+        await res.arrayBuffer();
+        latencies.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    const outcomes: string[] = [];
+    for (const [name, where, sort, limit, status, within] of HOSTILE) {
+      const url = `${big.url}${wire.alertsUrl(where, limit, sort)}`;
+      const t0 = performance.now();
+      // Four at once, as a client bent on stalling the server would send them.
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          fetch(url, { headers: wire.dbHeaders, signal: AbortSignal.timeout(30_000) }),
+        ),
+      );
+      const ms = performance.now() - t0;
+      for (const a of answers) await a.arrayBuffer();
+      const statuses = answers.map((a) => a.status);
+      process.stderr.write(
+        `ROW ${name} ${ms.toFixed(0)} ${statuses} maxlat ${Math.max(...latencies).toFixed(0)}\n`,
+      );
+      if (statuses.some((s) => s !== status) || ms > within)
+        outcomes.push(
+          `${name}: ${statuses.join(',')} in ${ms.toFixed(0)} ms (expected ${status} within ${within} ms)`,
+        );
+    }
+    probing = false;
+    await probe;
+    expect(outcomes).toEqual([]);
+    expect(latencies.length).toBeGreaterThan(10);
+    expect(Math.max(...latencies)).toBeLessThan(300);
+
+    const health = await fetch(`${big.url}/healthz`);
+    expect(await health.json()).toEqual({ status: 'ok' });
+    const own = await fetch(`${big.url}${wire.alertsUrl({ $and: [{ deviceID: D }] })}`, {
+      headers: wire.dbHeaders,
+    });
+    expect(await own.json()).toHaveLength(20);
   }, 120_000);
 });

@@ -4,6 +4,7 @@ import {
   DATABASE_ID,
   DEVICE,
   loginSession,
+  runningServer,
   smallFleet,
   T0,
   testServer,
@@ -106,5 +107,92 @@ describe('sessions', () => {
     const other = await loginSession(server, 'otro', 'secreto2');
     const body = (await post(wire.monitorUrl(other))).json();
     expect(body.data.vehicles.map((v: { vehicle: { name: string } }) => v.vehicle.name)).toEqual(['Ajeno']);
+  });
+});
+
+describe('a device sees its own alerts only', () => {
+  const MINE = DEVICE;
+  const THEIRS = '0f0f0f0f0f0f0f0f';
+  beforeAll(() => {
+    for (const [deviceID, title] of [
+      [MINE, 'mía'],
+      [THEIRS, 'ajena'],
+    ]) {
+      server.admin.raiseAlert({
+        deviceID: deviceID!,
+        vehiculo: 'Hilux',
+        pantente: 'AB 123 CD',
+        empresa: 'E',
+        title: title!,
+        message: 'm',
+      });
+    }
+  });
+  const ask = (where: unknown, limit = '1000') =>
+    server.app.inject({ method: 'GET', url: wire.alertsUrl(where, limit), headers: wire.dbHeaders });
+
+  it.each([
+    ['no condition, at the largest limit', ''],
+    ['another member only', { vehiculo: 'Hilux' }],
+    ['every device by a pattern', { deviceID: { $regex: '^f' } }],
+    ['every device but one', { deviceID: { $ne: MINE } }],
+    ['two devices by $in', { deviceID: { $in: [MINE, THEIRS] } }],
+    ['two devices by $or', { $or: [{ deviceID: MINE }, { deviceID: THEIRS }] }],
+    ['this device and another', { $and: [{ deviceID: MINE }, { deviceID: THEIRS }] }],
+  ])('refuses %s with 400', async (_case, where) => {
+    const res = await ask(where);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().code).toMatch(/^DBSQ10[25]$/);
+  });
+
+  it.each([
+    ["the client's own query", { $and: [{ deviceID: MINE }] }],
+    [
+      'this device with an $or that names another',
+      { deviceID: MINE, $or: [{ deviceID: THEIRS }, { title: 'ajena' }] },
+    ],
+    ['this device, and anything not this device', { deviceID: MINE, $and: [{ deviceID: { $ne: MINE } }] }],
+  ])('answers %s from this device’s alerts alone', async (_case, where) => {
+    const res = await ask(where);
+    expect(res.statusCode).toBe(200);
+    const list: { deviceID: string; title: string }[] = res.json();
+    expect(list.every((a) => a.deviceID === MINE)).toBe(true);
+    expect(list.map((a) => a.title)).not.toContain('ajena');
+  });
+});
+
+describe("a device's push stream", () => {
+  it("carries that device's pushes only, whatever else the address says", async () => {
+    const running = await runningServer();
+    try {
+      const res = await fetch(`${running.url}/push/events?deviceID=${DEVICE}&deviceID=0f0f0f0f0f0f0f0f`);
+      expect(res.status).toBe(200);
+      const reader = res.body!.getReader();
+      let text = '';
+      running.admin.raiseAlert({
+        deviceID: '0f0f0f0f0f0f0f0f',
+        vehiculo: 'V',
+        pantente: 'P',
+        empresa: 'E',
+        title: 'ajena',
+        message: '',
+      });
+      running.admin.raiseAlert({
+        deviceID: DEVICE,
+        vehiculo: 'V',
+        pantente: 'P',
+        empresa: 'E',
+        title: 'mía',
+        message: '',
+      });
+      while (!text.includes('mía')) text += new TextDecoder().decode((await reader.read()).value);
+      expect(text).not.toContain('ajena');
+      await reader.cancel();
+      for (const url of ['/push/events', '/push/events?deviceID=', '/push/events?device=x']) {
+        expect((await fetch(`${running.url}${url}`)).status).toBe(400);
+      }
+    } finally {
+      await running.close();
+    }
   });
 });

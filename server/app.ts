@@ -1,24 +1,29 @@
 // Builds the reference fleet server: database, demo data, the four operations, the maps pages, the
 // push streams and, in test mode, faults and a record of requests.
 
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { createAdmin, type Admin } from './admin';
 import { DEFAULTS } from './config';
 import { openContext, type Context, type ServerSettings } from './context';
 import { installFaults, type FaultControl } from './faults';
+import { installSecurityHeaders } from './headers';
+import { DEFAULT_LIMITS, JSON_BODY_LIMIT, type Limits } from './limits';
 import { loggerOptions, type LogSink } from './logging';
 import {
   installCors,
   installErrorBodies,
   installJsonParser,
   installRecording,
-  JSON_BODY_LIMIT,
+  installRequestId,
   parseQuery,
   type RecordedRequest,
 } from './plumbing';
 import { PushHub } from './push';
 import { alertRoutes } from './routes/alerts';
 import { clientRoutes } from './routes/client';
+import { healthRoutes } from './routes/health';
 import { historicRoutes } from './routes/historic';
 import { loginRoutes } from './routes/login';
 import { mapRoutes } from './routes/maps';
@@ -49,6 +54,10 @@ export interface ServerOptions {
   corsOrigins?: readonly string[];
   demoUser?: string;
   demoPassword?: string;
+  /** Bounds for this server; each one not given keeps its default. */
+  limits?: Partial<Limits>;
+  /** Serve the client build's source maps (default false). */
+  sourceMaps?: boolean;
 }
 
 export interface BuiltServer {
@@ -78,6 +87,7 @@ export function resolveSettings(options: ServerOptions): ServerSettings {
     corsOrigins: options.corsOrigins ?? DEFAULTS.corsOrigins,
     demoUser: (options.demoUser ?? DEFAULTS.demoUser).toLowerCase(),
     demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
   };
 }
 
@@ -98,28 +108,48 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     throw e;
   }
 
+  const { limits } = context.settings;
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logStream) : false,
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { querystringParser: parseQuery },
-    // Open push streams and hung test answers would otherwise hold close() forever.
-    forceCloseConnections: true,
+    // A stop closes idle connections at once and lets requests in flight finish (see preClose).
+    forceCloseConnections: 'idle',
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http: {
+      // Node 20 applies a request time-out to the body only when the server is made with it.
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.requestTimeoutMs,
+      // Node checks the time-outs this often; its default of 30 s would let a trickle run on.
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4)),
+    },
+    genReqId: () => randomBytes(8).toString('hex'),
   });
   const requests: RecordedRequest[] = [];
   let simulator: Simulator | undefined;
   let faults: FaultControl | undefined;
+  let grace: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
     simulator?.stop();
     hub.close();
+    // Requests in flight get their answers; one that takes longer than the grace loses its connection.
+    grace = setTimeout(() => app.server.closeAllConnections(), limits.stopGraceMs);
+    grace.unref();
   });
   app.addHook('onClose', async () => {
+    clearTimeout(grace);
     db.close();
   });
 
   try {
     installErrorBodies(app);
     installJsonParser(app);
+    installRequestId(app);
+    installSecurityHeaders(app, context.settings.tileUrlTemplate);
     installCors(app, context.settings.corsOrigins);
+    await app.register(rateLimit, { global: false });
     if (options.faults) {
       installRecording(app, requests, now);
       faults = installFaults(app);
@@ -128,9 +158,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     monitorRoutes(app, context);
     historicRoutes(app, context);
     alertRoutes(app, context);
-    pushRoutes(app, hub);
+    pushRoutes(app, hub, limits);
+    healthRoutes(app, context);
     await mapRoutes(app, context);
-    await clientRoutes(app, context, options.clientDir);
+    await clientRoutes(app, context, options.clientDir, options.sourceMaps ?? false);
   } catch (e) {
     hub.close();
     db.close();

@@ -102,9 +102,12 @@ describe('an alert raised by the CLI process', () => {
     expect(await exit).toBe(0);
     expect(text).toContain('"title":"Desde otro proceso"');
     expect(text).toContain('"vehiculo":"Hilux Mantenimiento"');
-    const stored = await fetch(`${server.url}${wire.alertsUrl({ title: 'Desde otro proceso' })}`, {
-      headers: wire.dbHeaders,
-    });
+    const stored = await fetch(
+      `${server.url}${wire.alertsUrl({ deviceID: DEFAULTS.deviceId, title: 'Desde otro proceso' })}`,
+      {
+        headers: wire.dbHeaders,
+      },
+    );
     expect(await stored.json()).toHaveLength(1);
   });
 });

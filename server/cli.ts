@@ -8,6 +8,7 @@ import { createAdmin, AdminError, type Admin } from './admin';
 import { resolveSettings } from './app';
 import { ConfigError, loadConfig, type FleetConfig } from './config';
 import { openContext, type Context } from './context';
+import { startupMessage } from './startupError';
 
 export const USAGE = `Uso: npm run fleet -- <comando> [opciones]
 
@@ -151,15 +152,22 @@ export function runCommand(argv: string[], cfg: FleetConfig, now: () => number =
 
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isMain) {
+  let cfg: FleetConfig | undefined;
   try {
-    console.log(runCommand(process.argv.slice(2), loadConfig(process.env)));
+    cfg = loadConfig(process.env);
+    console.log(runCommand(process.argv.slice(2), cfg));
   } catch (e) {
+    const machine = cfg && startupMessage(e, { dbPath: cfg.dbPath, port: cfg.port });
     if (
       e instanceof AdminError ||
       e instanceof ConfigError ||
       (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {
       console.error((e as Error).message);
+      process.exit(1);
+    }
+    if (machine) {
+      console.error(machine);
       process.exit(1);
     }
     throw e;

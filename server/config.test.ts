@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildState } from './clientBuild';
 import { DEFAULTS, loadConfig } from './config';
+import { DEFAULT_LIMITS } from './limits';
 import { tempDir } from './testkit';
 
 describe('settings from the environment', () => {
@@ -26,6 +27,13 @@ describe('settings from the environment', () => {
       FLEET_TIME_ZONE: 'UTC',
       FLEET_DEMO_USER: 'Prueba',
       FLEET_DEMO_PASSWORD: 'clave123',
+      FLEET_REQUEST_TIMEOUT: '12.5',
+      FLEET_STOP_GRACE: '3',
+      FLEET_PUSH_STREAMS: '40',
+      FLEET_PUSH_STREAMS_PER_ADDRESS: '2',
+      FLEET_LOGINS_PER_ADDRESS: '5',
+      FLEET_FAILED_LOGINS_PER_USER: '3',
+      FLEET_SOURCE_MAPS: 'yes',
     });
     expect(cfg).toEqual({
       port: 9000,
@@ -41,6 +49,16 @@ describe('settings from the environment', () => {
       timeZone: 'UTC',
       demoUser: 'prueba',
       demoPassword: 'clave123',
+      limits: {
+        ...DEFAULT_LIMITS,
+        requestTimeoutMs: 12_500,
+        stopGraceMs: 3000,
+        pushStreams: 40,
+        pushStreamsPerAddress: 2,
+        loginsPerAddress: 5,
+        failedLoginsPerUser: 3,
+      },
+      sourceMaps: true,
     });
   });
 
@@ -55,6 +73,10 @@ describe('settings from the environment', () => {
     ['FLEET_TIME_ZONE', 'Mars/Olympus'],
     ['FLEET_DEMO_PASSWORD', 'abc'],
     ['FLEET_DEMO_USER', 'muchisimoslargo'],
+    ['FLEET_REQUEST_TIMEOUT', '0'],
+    ['FLEET_PUSH_STREAMS', '2.5'],
+    ['FLEET_FAILED_LOGINS_PER_USER', 'diez'],
+    ['FLEET_SOURCE_MAPS', 'quizas'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

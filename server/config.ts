@@ -1,6 +1,8 @@
 // Every setting of the reference fleet server, read from the environment in one place. The demo key
 // values live here as defaults only; the server and the CLI take them from a loaded config.
 
+import { DEFAULT_LIMITS, type Limits } from './limits';
+
 export interface FleetConfig {
   /** TCP port of `npm start`. */
   port: number;
@@ -27,6 +29,10 @@ export interface FleetConfig {
   /** Demo login, created on first start. */
   demoUser: string;
   demoPassword: string;
+  /** Time-outs and the bounds on streams and logins. */
+  limits: Limits;
+  /** Serve the client build's source maps (off: a visitor sees the built code only). */
+  sourceMaps: boolean;
 }
 
 export const DEFAULTS: Readonly<FleetConfig> = Object.freeze({
@@ -48,6 +54,8 @@ export const DEFAULTS: Readonly<FleetConfig> = Object.freeze({
   timeZone: 'America/Argentina/Cordoba',
   demoUser: 'demo',
   demoPassword: 'ruvela2026',
+  limits: DEFAULT_LIMITS,
+  sourceMaps: false,
 });
 
 /** The local tile route of this server, used by tests and offline demos. */
@@ -94,8 +102,9 @@ function timeZone(name: string): string {
 
 /** Reads the settings from environment variables; a malformed value is a ConfigError naming it. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): FleetConfig {
-  const port = positive(env['PORT'], DEFAULTS.port, 'PORT', true);
-  if (port > 65535) throw new ConfigError('PORT debe estar entre 1 y 65535');
+  // 0 asks the system for a free port; the address shown at start says which.
+  const port = env['PORT'] === '0' ? 0 : positive(env['PORT'], DEFAULTS.port, 'PORT', true);
+  if (port > 65535) throw new ConfigError('PORT debe estar entre 0 y 65535');
   const demoUser = env['FLEET_DEMO_USER'] || DEFAULTS.demoUser;
   const demoPassword = env['FLEET_DEMO_PASSWORD'] || DEFAULTS.demoPassword;
   for (const [name, v] of [
@@ -136,5 +145,23 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     timeZone: timeZone(env['FLEET_TIME_ZONE'] || DEFAULTS.timeZone),
     demoUser: demoUser.toLowerCase(),
     demoPassword,
+    limits: limitsFrom(env),
+    sourceMaps: flag(env['FLEET_SOURCE_MAPS'], DEFAULTS.sourceMaps, 'FLEET_SOURCE_MAPS'),
+  };
+}
+
+function limitsFrom(env: Record<string, string | undefined>): Limits {
+  const d = DEFAULT_LIMITS;
+  const count = (name: string, fallback: number) => positive(env[name], fallback, name, true);
+  const seconds = (name: string, fallbackMs: number) =>
+    Math.max(1, Math.round(positive(env[name], fallbackMs / 1000, name, false) * 1000));
+  return {
+    ...d,
+    requestTimeoutMs: seconds('FLEET_REQUEST_TIMEOUT', d.requestTimeoutMs),
+    stopGraceMs: seconds('FLEET_STOP_GRACE', d.stopGraceMs),
+    pushStreams: count('FLEET_PUSH_STREAMS', d.pushStreams),
+    pushStreamsPerAddress: count('FLEET_PUSH_STREAMS_PER_ADDRESS', d.pushStreamsPerAddress),
+    loginsPerAddress: count('FLEET_LOGINS_PER_ADDRESS', d.loginsPerAddress),
+    failedLoginsPerUser: count('FLEET_FAILED_LOGINS_PER_USER', d.failedLoginsPerUser),
   };
 }

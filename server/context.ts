@@ -5,6 +5,7 @@ import { accountQueries } from './db/accounts';
 import { alertQueries, type StoredAlert } from './db/alerts';
 import { fleetQueries } from './db/fleet';
 import { openDatabase, type DB } from './db/schema';
+import type { Limits } from './limits';
 
 export interface ServerSettings {
   apiKey: string;
@@ -16,6 +17,7 @@ export interface ServerSettings {
   corsOrigins: readonly string[];
   demoUser: string;
   demoPassword: string;
+  limits: Limits;
 }
 
 export interface Queries {

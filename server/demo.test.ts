@@ -135,6 +135,29 @@ describe('demo data', () => {
     expect(stale.json().errorCode).toBe(2);
     expect(server.context.fleet.vehicle(keep)?.name).toBe('Queda');
   });
+
+  it('reset stopped half-way leaves the old demo as it was', async () => {
+    const ids = (await fleet()).map((v) => v.id);
+    const key = await loginSession(server, 'demo', 'ruvela2026');
+    const db = server.context.db;
+    // The last vehicle of the new demo cannot be written: the reset fails after deleting and writing much.
+    db.exec(`CREATE TEMP TRIGGER stop_reset BEFORE INSERT ON vehicles WHEN NEW.name = 'Strada Técnica 2'
+      BEGIN SELECT RAISE(ABORT, 'stopped'); END`);
+    try {
+      expect(() => server.admin.resetDemo()).toThrow(/stopped/);
+    } finally {
+      db.exec('DROP TRIGGER stop_reset');
+    }
+    expect((await fleet()).map((v) => v.id)).toEqual(ids);
+    const still = await server.app.inject({
+      method: 'POST',
+      url: wire.monitorUrl(key),
+      headers: wire.apiHeaders,
+      payload: '{}',
+    });
+    expect(still.json().errorCode).toBe(0);
+    expect(db.prepare('SELECT count(*) FROM companies WHERE name = ?').pluck().get(DEMO_COMPANY)).toBe(1);
+  });
 });
 
 describe('simulator', () => {

@@ -125,13 +125,22 @@ function demoInfo(ctx: Context, companyId: string): DemoInfo {
   return { companyId, username: s.demoUser, password: s.demoPassword, deviceId: s.deviceId };
 }
 
-/** Writes the demo company and all its data in one transaction; gives its login. */
-export function seedDemo(ctx: Context): DemoInfo {
+/** Everything the demo writes, computed before any lock is taken: the hash and tracks take a while. */
+interface DemoPlan {
+  companyId: string;
+  userId: string;
+  digest: ReturnType<typeof hashDigestSync>;
+  nowMs: number;
+  tracks: { v: DemoVehicle; id: string; gpsId: string; positions: Position[] }[];
+  raised: { id: string; createdAt: number; fields: AlertFields }[];
+}
+
+function planDemo(ctx: Context): DemoPlan {
   const rng = seededRandom(SEED);
   const nowMs = ctx.now();
   const now = Math.floor(nowMs / 1000);
   const start = now - HISTORY_HOURS * 3600;
-  const { accounts, fleet, alerts, settings } = ctx;
+  const { settings } = ctx;
   const companyId = rng.hex(24);
   const digest = hashDigestSync(sha1Hex(settings.demoPassword));
   const opts = { timeZone: settings.timeZone, parkedReportEvery: PARKED_REPORT_SECONDS };
@@ -170,61 +179,93 @@ export function seedDemo(ctx: Context): DemoInfo {
     raised.push({ createdAt: (p.commDatetime ?? p.datetime) * 1000, fields });
   }
   raised.sort((a, b) => a.createdAt - b.createdAt);
+  const userId = rng.hex(24);
+  return {
+    companyId,
+    userId,
+    digest,
+    nowMs,
+    tracks,
+    raised: raised.map((a) => ({ ...a, id: rng.hex(24) })),
+  };
+}
 
-  ctx.db.transaction(() => {
-    accounts.addCompany(companyId, DEMO_COMPANY, nowMs);
-    const userId = rng.hex(24);
-    accounts.addUser({
-      id: userId,
+/** Writes a planned demo; runs inside the caller's transaction. */
+function writeDemo(ctx: Context, plan: DemoPlan): void {
+  const { accounts, fleet, alerts, settings } = ctx;
+  const { companyId, nowMs } = plan;
+  accounts.addCompany(companyId, DEMO_COMPANY, nowMs);
+  accounts.addUser({
+    id: plan.userId,
+    companyId,
+    username: settings.demoUser,
+    email: 'demo@ruvela.example',
+    firstname: 'Usuario',
+    lastname: 'Demo',
+    profile: 'operador',
+    createdBy: 'sistema',
+    createdAt: nowMs,
+    ...plan.digest,
+  });
+  for (const { v, id, gpsId, positions } of plan.tracks) {
+    fleet.addVehicle({
+      id,
       companyId,
-      username: settings.demoUser,
-      email: 'demo@ruvela.example',
-      firstname: 'Usuario',
-      lastname: 'Demo',
-      profile: 'operador',
-      createdBy: 'sistema',
+      name: v.name,
+      licensePlate: v.licensePlate,
+      alias: v.alias,
+      brand: v.brand,
+      model: v.model,
+      gpsId,
       createdAt: nowMs,
-      ...digest,
     });
-    for (const { v, id, gpsId, positions } of tracks) {
-      fleet.addVehicle({
-        id,
-        companyId,
-        name: v.name,
-        licensePlate: v.licensePlate,
-        alias: v.alias,
-        brand: v.brand,
-        model: v.model,
-        gpsId,
-        createdAt: nowMs,
-      });
-      fleet.addPositions(id, positions);
-    }
-    for (const a of raised) alerts.insert(rng.hex(24), a.createdAt, a.fields);
-    ctx.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(META_KEY, companyId);
-  })();
+    fleet.addPositions(id, positions);
+  }
+  for (const a of plan.raised) alerts.insert(a.id, a.createdAt, a.fields);
+  ctx.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(META_KEY, companyId);
+}
+
+const demoCompanyId = (ctx: Context) =>
+  (ctx.db.prepare('SELECT value FROM meta WHERE key = ?').get(META_KEY) as { value: string } | undefined)
+    ?.value;
+
+/**
+ * The demo's login; creates the demo on the first start of a database. The check and the writing
+ * are one transaction that takes the write lock first, so when two servers start together on a new
+ * file the second waits for the first and then finds the demo there.
+ */
+export function ensureDemo(ctx: Context, create: boolean): DemoInfo | undefined {
+  const existing = demoCompanyId(ctx);
+  if (existing) return demoInfo(ctx, existing);
+  if (!create) return undefined;
+  const plan = planDemo(ctx);
+  const companyId = ctx.db
+    .transaction(() => {
+      const written = demoCompanyId(ctx);
+      if (written) return written;
+      writeDemo(ctx, plan);
+      return plan.companyId;
+    })
+    .immediate();
   return demoInfo(ctx, companyId);
 }
 
-/** The demo's login; creates the demo on the first start of a database. */
-export function ensureDemo(ctx: Context, create: boolean): DemoInfo | undefined {
-  const row = ctx.db.prepare('SELECT value FROM meta WHERE key = ?').get(META_KEY) as
-    { value: string } | undefined;
-  if (row) return demoInfo(ctx, row.value);
-  return create ? seedDemo(ctx) : undefined;
-}
-
-/** Removes the demo company (users, sessions, vehicles, positions, its alerts) and writes it anew. */
+/**
+ * Removes the demo company (users, sessions, vehicles, positions, its alerts) and writes it anew, in
+ * one transaction: stopped half-way, it leaves the old demo as it was.
+ */
 export function resetDemo(ctx: Context): DemoInfo {
-  ctx.db.transaction(() => {
-    const row = ctx.db.prepare('SELECT value FROM meta WHERE key = ?').get(META_KEY) as
-      { value: string } | undefined;
-    if (row) ctx.db.prepare('DELETE FROM companies WHERE id = ?').run(row.value);
-    // A user named like the demo user in another company would block the new one.
-    ctx.db.prepare('DELETE FROM users WHERE username = ?').run(ctx.settings.demoUser);
-    ctx.db.prepare('DELETE FROM companies WHERE name = ?').run(DEMO_COMPANY);
-    ctx.alerts.deleteByCompany(DEMO_COMPANY);
-    ctx.db.prepare('DELETE FROM meta WHERE key = ?').run(META_KEY);
-  })();
-  return seedDemo(ctx);
+  const plan = planDemo(ctx);
+  ctx.db
+    .transaction(() => {
+      const old = demoCompanyId(ctx);
+      if (old) ctx.db.prepare('DELETE FROM companies WHERE id = ?').run(old);
+      // A user named like the demo user in another company would block the new one.
+      ctx.db.prepare('DELETE FROM users WHERE username = ?').run(ctx.settings.demoUser);
+      ctx.db.prepare('DELETE FROM companies WHERE name = ?').run(DEMO_COMPANY);
+      ctx.alerts.deleteByCompany(DEMO_COMPANY);
+      writeDemo(ctx, plan);
+    })
+    .immediate();
+  return demoInfo(ctx, plan.companyId);
 }

@@ -92,6 +92,7 @@ describe('Report-Historic', () => {
   it.each([
     ['a range with no positions', T0 + 1000, T0 + 2000],
     ['a start after the end', T0 + 180, T0],
+    ['two whole days, the longest range taken', T0 + 1000, T0 + 1000 + 2 * 86400],
   ])('gives zero figures for %s', async (_case, start, end) => {
     const body = await report(start, end);
     expect(body.errorCode).toBe(0);
@@ -112,7 +113,8 @@ describe('Report-Historic', () => {
       'a start that is not a number',
       wire.historicUrl('K', 'V', 0, 1).replace('startDate=0', 'startDate=ayer'),
     ],
-    ['a range over 31 days', wire.historicUrl('K', 'V', T0 - 32 * 86400, T0)],
+    ['a range a second over 2 days', wire.historicUrl('K', 'V', T0 - 2 * 86400 - 1, T0)],
+    ['a range of 31 days', wire.historicUrl('K', 'V', T0 - 31 * 86400, T0)],
   ])('refuses %s with an errorCode and no events', async (_case, template) => {
     const url = template.replace('sessionKey=K', `sessionKey=${session}`).replace('vid=V', `vid=${tramo}`);
     const res = await server.app.inject({ method: 'POST', url, headers: wire.apiHeaders, payload: '{}' });

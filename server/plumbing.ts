@@ -1,7 +1,9 @@
-// What every route shares: body parsers with limits, error bodies without stack traces, CORS for the
-// development client, and the record of requests kept in test mode.
+// What every route shares: body parsers with limits, error bodies without stack traces, request ids,
+// CORS for the development client, and the record of requests kept in test mode.
 
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { GateFullError } from './gate';
+import { MAP_BODY_LIMIT } from './limits';
 import { CODES, WireError, type ErrorBody } from './wire/errors';
 
 declare module 'fastify' {
@@ -9,11 +11,6 @@ declare module 'fastify' {
     rawBody?: string;
   }
 }
-
-/** The JSON operations' bodies are `{}` or four placeholders; nothing legitimate is larger. */
-export const JSON_BODY_LIMIT = 16 * 1024;
-/** A posted fleet of a thousand vehicles is under 1 MB once form-encoded. */
-export const FORM_BODY_LIMIT = 4 * 1024 * 1024;
 
 /** Query strings decoded as the client's URLSearchParams encodes them; a repeated name keeps its first value. */
 export function parseQuery(text: string): Record<string, string> {
@@ -40,7 +37,7 @@ export function installJsonParser(app: FastifyInstance): void {
 export function installFormParser(app: FastifyInstance): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    { parseAs: 'string', bodyLimit: MAP_BODY_LIMIT },
     (request, body, done) => {
       request.rawBody = String(body);
       done(null, parseQuery(String(body)));
@@ -50,6 +47,11 @@ export function installFormParser(app: FastifyInstance): void {
 
 function errorBody(err: FastifyError | WireError): [number, ErrorBody] {
   if (err instanceof WireError) return [err.status, { code: err.code, description: err.message }];
+  if (err instanceof GateFullError)
+    return [
+      503,
+      { code: CODES.busy, description: 'El servidor está ocupado; intente de nuevo en un momento.' },
+    ];
   if (err.validation)
     return [400, { code: CODES.badRequest, description: `Solicitud inválida: ${err.message}` }];
   const status = err.statusCode ?? 500;
@@ -77,16 +79,20 @@ export function installErrorBodies(app: FastifyInstance): void {
   );
 }
 
+/** Every answer names its request, as the log does, so that a report can be matched to its lines. */
+export function installRequestId(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
+  });
+}
+
 const ALLOWED_HEADERS = 'Content-Type, X-Appery-Api-Express-Api-Key, X-Appery-Database-Id';
 
 export function installCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (origin && allowed.has(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Vary', 'Origin');
-    }
+    if (origin && allowed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
   });
   app.options('/*', async (request, reply) => {
     if (request.headers.origin && allowed.has(request.headers.origin)) {

@@ -152,6 +152,36 @@ describe('push streams', () => {
     expect(hub.count()).toBe(0);
   });
 
+  it('sends a bulk write by another process to open streams a batch at a time, each alert once', async () => {
+    const tmp = tempDir();
+    const db = openDatabase(join(tmp.dir, 'hub.db'));
+    const alerts = alertQueries(db);
+    const hub = new PushHub(alerts, { pollMs: 5, heartbeatMs: 60_000 });
+    cleanup.push(async () => {
+      hub.close();
+      db.close();
+      tmp.remove();
+    });
+    const written: string[] = [];
+    const res = Object.assign(new EventEmitter(), {
+      write: (s: string) => written.push(s) > 0,
+      end: () => {},
+    }) as unknown as ServerResponse;
+    hub.subscribe(DEVICE, res);
+    // Published here as well as found by the poller: still sent once.
+    hub.publish(alerts.insert('published', Date.now(), { ...alert(DEVICE, 'aquí'), fecha: '' }));
+    db.transaction(() => {
+      for (let i = 0; i < 1200; i++) {
+        alerts.insert(`a${i}`, Date.now(), { ...alert(DEVICE, `lote ${i}`), fecha: '' });
+        alerts.insert(`b${i}`, Date.now(), { ...alert('0000000000000000', `ajena ${i}`), fecha: '' });
+      }
+    })();
+    await expect.poll(() => written.length, { timeout: 5000 }).toBe(1201);
+    const titles = written.map((w) => JSON.parse(w.split('data: ')[1]!).title);
+    expect(titles[0]).toBe('aquí');
+    expect(titles.slice(1)).toEqual(Array.from({ length: 1200 }, (_, i) => `lote ${i}`));
+  });
+
   it('ends open streams when the server closes', async () => {
     const server = await runningServer();
     const stream = frames(await fetch(`${server.url}/push/events?deviceID=${DEVICE}`));

@@ -19,6 +19,9 @@ export function pushMessage(r: AlertRecord): PushMessage {
   };
 }
 
+/** Rows one poll reads at most; a larger backlog is read over the following ticks. */
+const POLL_BATCH = 500;
+
 export interface PushHubOptions {
   pollMs?: number;
   heartbeatMs?: number;
@@ -26,6 +29,8 @@ export interface PushHubOptions {
 
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly byAddress = new Map<string, number>();
+  private total = 0;
   private readonly sentHere = new Set<number>();
   private watermark: number;
   private readonly timers: NodeJS.Timeout[] = [];
@@ -50,12 +55,31 @@ export class PushHub {
     return n;
   }
 
+  /** Whether another stream may open, in all and from this address. */
+  admits(
+    address: string,
+    limits: { pushStreams: number; pushStreamsPerAddress: number },
+  ): 'yes' | 'full' | 'address' {
+    if (this.total >= limits.pushStreams) return 'full';
+    if ((this.byAddress.get(address) ?? 0) >= limits.pushStreamsPerAddress) return 'address';
+    return 'yes';
+  }
+
   /** Adds a stream whose headers are already written; it is dropped when the client goes away. */
-  subscribe(deviceId: string, res: ServerResponse): void {
+  subscribe(deviceId: string, res: ServerResponse, address = ''): void {
     let set = this.streams.get(deviceId);
     if (!set) this.streams.set(deviceId, (set = new Set()));
     set.add(res);
+    this.total++;
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
+    let dropped = false;
     const drop = () => {
+      if (dropped) return;
+      dropped = true;
+      this.total--;
+      const n = (this.byAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.byAddress.set(address, n);
+      else this.byAddress.delete(address);
       const s = this.streams.get(deviceId);
       if (!s) return;
       s.delete(res);
@@ -78,19 +102,29 @@ export class PushHub {
     for (const res of set) res.write(frame);
   }
 
+  /**
+   * Rows written since the last look, of the devices with open streams only and a batch at a time:
+   * a bulk write by another process (thousands of alerts) neither stalls the server nor floods a stream.
+   */
   private poll(): void {
     let rows: StoredAlert[];
+    let top: number;
     try {
-      rows = this.alerts.since(this.watermark);
+      top = this.alerts.maxSeq();
+      rows =
+        this.streams.size === 0
+          ? []
+          : this.alerts.since(this.watermark, [...this.streams.keys()], POLL_BATCH);
     } catch {
       // The database is closing or busy; the next tick tries again.
       return;
     }
     for (const row of rows) {
-      this.watermark = Math.max(this.watermark, row.seq);
       if (this.sentHere.delete(row.seq)) continue;
       this.send(row.record);
     }
+    this.watermark = rows.length === POLL_BATCH ? rows[rows.length - 1]!.seq : Math.max(top, this.watermark);
+    for (const seq of this.sentHere) if (seq <= this.watermark) this.sentHere.delete(seq);
   }
 
   private heartbeat(): void {

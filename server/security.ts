@@ -3,6 +3,7 @@
 // holds no key that could be replayed.
 
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { Gate } from './gate';
 
 /** The client's password form: SHA-1 of the password's UTF-8 bytes, 40 lower-case hex digits. */
 export function sha1Hex(text: string): string {
@@ -27,11 +28,21 @@ const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
+/**
+ * scrypt runs on libuv's thread pool, which file reads share: hashing may take half of it, and a
+ * flood of logins waits in a bounded line (refused beyond it) instead of starving static files.
+ */
+const poolSize = Number(process.env['UV_THREADPOOL_SIZE']) || 4;
+export const hashing = new Gate(Math.max(1, Math.floor(poolSize / 2)), 256);
+
 function scryptAsync(secret: string, salt: Buffer, n: number, r: number, p: number, keylen: number) {
-  return new Promise<Buffer>((resolve, reject) =>
-    scrypt(secret, salt, keylen, { N: n, r, p, maxmem: 256 * n * r }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  return hashing.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(secret, salt, keylen, { N: n, r, p, maxmem: 256 * n * r }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 

@@ -1,12 +1,13 @@
 // npm start: builds the client when its build is missing or older than its sources, then runs the
-// reference server with the simulator, serving the client at / on every interface.
+// reference server with the simulator, serving the client at / on every interface, until SIGTERM or
+// Ctrl-C stops it cleanly.
 
 import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer } from './app';
 import { buildClient, buildState } from './clientBuild';
 import { ConfigError, loadConfig, type FleetConfig } from './config';
+import { serve } from './serve';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
@@ -51,37 +52,9 @@ function lanAddresses(port: number): string[] {
   return out;
 }
 
-async function start(cfg: FleetConfig, built: boolean) {
-  try {
-    return await startServer({
-      dbPath: cfg.dbPath,
-      apiKey: cfg.apiKey,
-      databaseId: cfg.databaseId,
-      deviceId: cfg.deviceId,
-      tileUrlTemplate: cfg.tileUrlTemplate,
-      sessionHours: cfg.sessionHours,
-      timeZone: cfg.timeZone,
-      corsOrigins: cfg.corsOrigins,
-      demoUser: cfg.demoUser,
-      demoPassword: cfg.demoPassword,
-      simulator: cfg.simulator,
-      logger: true,
-      ...(built ? { clientDir: DIST } : {}),
-      port: cfg.port,
-      host: cfg.host,
-    });
-  } catch (e) {
-    if ((e as { code?: string }).code === 'EADDRINUSE') {
-      console.error(`El puerto ${cfg.port} ya está en uso; elija otro con PORT=...`);
-      process.exit(1);
-    }
-    throw e;
-  }
-}
-
 const cfg = config();
 const built = ensureClient();
-const server = await start(cfg, built);
+const server = await serve(cfg, built ? DIST : undefined);
 
 const port = Number(new URL(server.url).port);
 const everywhere = cfg.host === '0.0.0.0' || cfg.host === '::';
@@ -93,10 +66,3 @@ console.log(`  Usuario: ${server.admin.demo.username}   Contraseña: ${server.ad
 console.log(`  Base de datos: ${cfg.dbPath}   Simulador: ${cfg.simulator ? 'encendido' : 'apagado'}`);
 if (!built) console.log('  (El cliente no está compilado: / muestra un aviso.)');
 console.log('');
-
-const stop = async () => {
-  await server.close();
-  process.exit(0);
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);

@@ -3,6 +3,7 @@
 
 import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, startServer, type BuiltServer, type RunningServer, type ServerOptions } from './app';
@@ -61,6 +62,38 @@ export async function runningServer(options: Partial<ServerOptions> = {}): Promi
       tmp.remove();
     },
   };
+}
+
+export interface PlainAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/**
+ * A request sent from a chosen loopback address (all of 127.0.0.0/8 is loopback), so that a test can
+ * be two clients as far as limits per address go.
+ */
+export function requestFrom(
+  from: string,
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<PlainAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: init.method ?? 'GET', headers: init.headers, localAddress: from },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
 }
 
 const qs = (pairs: [string, string][]) => new URLSearchParams(pairs).toString();

@@ -103,6 +103,13 @@ export const MIGRATIONS: readonly string[] = [
     orientation, speed, event_code, address);
   DROP INDEX positions_vehicle_time;
   `,
+  // One vehicle's alerts of a device are read newest first; without the first index they are found
+  // by reading every alert of the device. The second (device, then row order) lets the push poller
+  // read only the new rows of the devices with open streams.
+  `
+  CREATE INDEX push_device_vehicle_created ON push_notifications(device_id, vehiculo, created_at);
+  CREATE INDEX push_device_seq ON push_notifications(device_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -125,32 +132,41 @@ export function dataVersion(db: DB): string {
   return st.get()!;
 }
 
-/** Brings the schema up to date; refuses a file written by a newer server. */
+/**
+ * Brings the schema up to date; refuses a file written by a newer server. The version is read inside
+ * a transaction that holds the write lock, so a second server starting on the same new file waits
+ * and then finds the migrations done.
+ */
 export function migrate(db: DB): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `La base de datos tiene la versión ${current} del esquema; este servidor conoce hasta la ${MIGRATIONS.length}.`,
-    );
-  }
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
+  db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > MIGRATIONS.length) {
+      throw new SchemaTooNewError(
+        `La base de datos tiene la versión ${current} del esquema; este servidor conoce hasta la ${MIGRATIONS.length}.`,
+      );
+    }
+    for (let v = current; v < MIGRATIONS.length; v++) {
       db.exec(MIGRATIONS[v]!);
       db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
+    }
+  }).immediate();
+}
+
+export class SchemaTooNewError extends Error {
+  override name = 'SchemaTooNewError';
 }
 
 /** Opens (creating the folder and file when needed) and migrates the database. */
 export function openDatabase(path: string): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  // WAL lets the CLI write while a running server reads, which is how CLI alerts reach open streams.
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
   try {
+    // First, so that every later step waits for another process instead of failing at once.
+    db.pragma('busy_timeout = 5000');
+    // WAL lets the CLI write while a running server reads, which is how CLI alerts reach open streams.
+    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('synchronous = NORMAL');
     migrate(db);
   } catch (e) {
     db.close();

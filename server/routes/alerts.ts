@@ -15,8 +15,7 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: alertsRoute, config: { operation: 'PushNotifications' } },
     async (request): Promise<AlertRecord[]> => {
       checkDatabaseId(request, ctx);
-      const q = parseAlertQuery(request.query);
-      return runAlertQuery(ctx.alerts.records(q.deviceId), q);
+      return runAlertQuery(ctx.alerts, parseAlertQuery(request.query));
     },
   );
 }

@@ -40,13 +40,24 @@ export function clientSettings(ctx: Context, origin: string) {
   };
 }
 
-export async function clientRoutes(app: FastifyInstance, ctx: Context, clientDir?: string): Promise<void> {
+export async function clientRoutes(
+  app: FastifyInstance,
+  ctx: Context,
+  clientDir?: string,
+  sourceMaps = false,
+): Promise<void> {
   app.get('/settings.json', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return clientSettings(ctx, requestOrigin(request));
   });
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      decorateReply: false,
+      // The build keeps its maps for the developer; visitors get the built code only, unless asked.
+      allowedPath: (path) => sourceMaps || !path.endsWith('.map'),
+    });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT));
   }

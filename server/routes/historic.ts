@@ -3,13 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { buildHistory, type SpeedFilter } from '../history';
+import { MAX_RANGE_SECONDS } from '../limits';
 import { MESSAGES, RESULT } from '../wire/errors';
 import { historicRoute, type HistoricQuery, type HistoricReply } from '../wire/operations';
 import { checkApiKey, liveSession } from './guards';
 
 export const HISTORIC_PATH = '/rest/1/apiexpress/api/Report-Historic/';
-/** Longest range one report covers; the client asks for a day at most. */
-export const MAX_RANGE_SECONDS = 31 * 86400;
 
 /** A decimal text as a number; undefined when empty; NaN when it is not a number. */
 function numberParam(text: string): number | undefined {

@@ -1,10 +1,13 @@
 // User-Login: checks the user name and the password digest from the query string (the body holds
-// only placeholders) and issues a session key bound to the device that asked.
+// only placeholders) and issues a session key bound to the device that asked. Attempts are counted
+// per address, and failures per user name; past either limit no hashing is spent on them.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
+import type { UserRow } from '../db/accounts';
+import { KeyedLine } from '../gate';
 import { DIGEST_FORM, newSessionKey, sha256Hex, verifyDigest } from '../security';
-import { MESSAGES, RESULT } from '../wire/errors';
+import { CODES, MESSAGES, RESULT } from '../wire/errors';
 import { loginRoute, type LoginQuery, type LoginReply } from '../wire/operations';
 import { checkApiKey } from './guards';
 
@@ -17,46 +20,102 @@ const refusal = (errorCode: number, displayMsg: string): LoginReply => ({
   data: { user: { vehicles: [] } },
 });
 
+type LoginRequest = FastifyRequest<{ Querystring: LoginQuery }>;
+
+type Outcome = { kind: 'limited'; ttl: number } | { kind: 'refused' } | { kind: 'ok'; user: UserRow };
+
+/** The user name as it is looked up, cut short so that a log line stays a line. */
+const userName = (request: LoginRequest) =>
+  String(request.query.username ?? '')
+    .toLowerCase()
+    .slice(0, 64);
+
+/** Requires the @fastify/rate-limit plugin to be registered on `app`. */
 export function loginRoutes(app: FastifyInstance, ctx: Context): void {
+  const { loginsPerAddress, failedLoginsPerUser, loginWindowMs } = ctx.settings.limits;
+  const perAddress = app.createRateLimit({ max: loginsPerAddress, timeWindow: loginWindowMs });
+  const perUser = app.createRateLimit({
+    max: failedLoginsPerUser,
+    timeWindow: loginWindowMs,
+    keyGenerator: (request) => `user:${userName(request as LoginRequest)}`,
+  });
+  const perUserLine = new KeyedLine(64);
+
+  const tooMany = (request: LoginRequest, reply: FastifyReply, ttlSeconds: number, reason: string) => {
+    request.log.warn({ username: userName(request), address: request.ip, reason }, 'login refused');
+    return reply
+      .code(429)
+      .header('Retry-After', String(Math.max(1, ttlSeconds)))
+      .type('application/json; charset=utf-8')
+      .serializer(JSON.stringify)
+      .send({ code: CODES.tooMany, description: 'Demasiados intentos de ingreso; espere un minuto.' });
+  };
+
   app.post<{ Querystring: LoginQuery }>(
     LOGIN_PATH,
     { schema: loginRoute, config: { operation: 'User-Login' } },
-    async (request): Promise<LoginReply> => {
+    async (request, reply): Promise<LoginReply> => {
       checkApiKey(request, ctx);
       const { clientHash, password, username } = request.query;
       if (!clientHash || !username) return refusal(RESULT.badRequest, MESSAGES.badRequest);
-      const user = DIGEST_FORM.test(password) ? ctx.accounts.userByName(username.toLowerCase()) : undefined;
-      const ok = await verifyDigest(
-        password,
-        user && { salt: user.password_salt, hash: user.password_hash, params: user.password_params },
-      );
-      if (!ok || !user) return refusal(RESULT.badLogin, MESSAGES.badLogin);
-      if (user.suspended) return refusal(RESULT.suspended, MESSAGES.suspended);
+
+      const byAddress = await perAddress(request);
+      if (!byAddress.isAllowed && byAddress.isExceeded)
+        return tooMany(request, reply, byAddress.ttlInSeconds, 'address');
+
+      // One user name's attempts take turns, so that a burst of guesses cannot all pass the count of
+      // failures before the first of them is added to it; a good password adds nothing, so a login
+      // shared by many phones never runs out.
+      const name = userName(request);
+      const outcome = await perUserLine.run(name, async (): Promise<Outcome> => {
+        const byUser = await perUser(request, { increment: false });
+        if (!byUser.isAllowed && byUser.isExceeded) return { kind: 'limited', ttl: byUser.ttlInSeconds };
+        const found = DIGEST_FORM.test(password)
+          ? ctx.accounts.userByName(username.toLowerCase())
+          : undefined;
+        const ok = await verifyDigest(
+          password,
+          found && { salt: found.password_salt, hash: found.password_hash, params: found.password_params },
+        );
+        if (ok && found) return { kind: 'ok', user: found };
+        await perUser(request);
+        return { kind: 'refused' };
+      });
+      if (outcome.kind === 'limited') return tooMany(request, reply, outcome.ttl, 'user');
+      if (outcome.kind === 'refused') {
+        request.log.warn({ username: name, address: request.ip, reason: 'credentials' }, 'login refused');
+        return refusal(RESULT.badLogin, MESSAGES.badLogin);
+      }
+      const found = outcome.user;
+      if (found.suspended) {
+        request.log.warn({ username: name, address: request.ip, reason: 'suspended' }, 'login refused');
+        return refusal(RESULT.suspended, MESSAGES.suspended);
+      }
 
       const now = ctx.now();
       const sessionKey = newSessionKey();
       ctx.accounts.deleteExpiredSessions(now);
-      ctx.accounts.addSession(sha256Hex(sessionKey), user.id, clientHash, now, now + ctx.settings.sessionMs);
+      ctx.accounts.addSession(sha256Hex(sessionKey), found.id, clientHash, now, now + ctx.settings.sessionMs);
       return {
         errorCode: RESULT.ok,
         displayMsg: MESSAGES.ok,
         data: {
           sessionKey,
           user: {
-            _id: user.id,
-            email: user.email,
-            firstname: user.firstname,
-            lastname: user.lastname,
-            profile: user.profile,
-            parentUserId: user.parent_user_id,
+            _id: found.id,
+            email: found.email,
+            firstname: found.firstname,
+            lastname: found.lastname,
+            profile: found.profile,
+            parentUserId: found.parent_user_id,
             suspended: false,
             audit: {
               deleteUser: '',
               deleteDate: '',
-              createUser: user.created_by,
-              createDate: new Date(user.created_at).toISOString(),
+              createUser: found.created_by,
+              createDate: new Date(found.created_at).toISOString(),
             },
-            vehicles: ctx.fleet.vehicleIds(user.company_id),
+            vehicles: ctx.fleet.vehicleIds(found.company_id),
           },
         },
       };

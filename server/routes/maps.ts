@@ -7,22 +7,17 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Context } from '../context';
+import { frameAncestors, imageSources } from '../headers';
 import { mapPage, type MapPageData, type MapPageName } from '../maps/page';
 import { fleetPoints, historyPoints, singlePoint } from '../maps/points';
-import { FORM_BODY_LIMIT, installFormParser } from '../plumbing';
+import { MAP_BODY_LIMIT } from '../limits';
+import { installFormParser } from '../plumbing';
 import { tile } from '../tiles';
+import { CODES } from '../wire/errors';
 
 export const MAPS_PREFIX = '/ruvela_mobile_backend/maps';
 const LEAFLET_DIR = join(dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist');
 const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'maps', 'assets');
-
-/** Image sources a page may load: this server, and the tile service's host when it is another. */
-function imageSources(template: string): string {
-  const m = /^(https?:)\/\/([^/]+)/.exec(template);
-  if (!m) return "'self' data:";
-  const host = m[2]!.replace(/\{s\}/g, '*');
-  return /[{}]/.test(host) ? `'self' data: ${m[1]}` : `'self' data: ${m[1]}//${host}`;
-}
 
 type Fields = Record<string, string | undefined>;
 
@@ -35,6 +30,7 @@ export async function mapRoutes(app: FastifyInstance, ctx: Context): Promise<voi
     `img-src ${imageSources(ctx.settings.tileUrlTemplate)}`,
     "base-uri 'none'",
     "form-action 'none'",
+    frameAncestors(ctx.settings.corsOrigins),
   ].join('; ');
 
   const send = (reply: FastifyReply, data: Omit<MapPageData, 'tileUrl'>) =>
@@ -47,8 +43,21 @@ export async function mapRoutes(app: FastifyInstance, ctx: Context): Promise<voi
 
   await app.register(async (maps) => {
     installFormParser(maps);
+    // Each post being received may hold up to the body limit: a crowd of slow ones is turned away.
+    let receiving = 0;
+    maps.addHook('onRequest', async (request, reply) => {
+      if (request.method !== 'POST') return;
+      if (receiving >= ctx.settings.limits.mapPostsInFlight) {
+        return reply.code(503).header('Retry-After', '5').send({
+          code: CODES.busy,
+          description: 'El servidor está ocupado; intente de nuevo en un momento.',
+        });
+      }
+      receiving++;
+      reply.raw.once('close', () => receiving--);
+    });
     const page = (name: MapPageName, draw: (fields: Fields) => Omit<MapPageData, 'tileUrl' | 'page'>) =>
-      maps.post(`${MAPS_PREFIX}/${name}`, { bodyLimit: FORM_BODY_LIMIT }, async (request, reply) => {
+      maps.post(`${MAPS_PREFIX}/${name}`, { bodyLimit: MAP_BODY_LIMIT }, async (request, reply) => {
         const body = request.body;
         const fields: Fields = body && typeof body === 'object' ? (body as Fields) : {};
         return send(reply, { page: name, ...draw(fields) });

@@ -29,7 +29,7 @@ export const MESSAGES = {
   suspended: 'El usuario está suspendido.',
   badSession: 'La sesión no es válida o ha vencido. Ingrese nuevamente.',
   noVehicle: 'El vehículo no existe o no pertenece a su empresa.',
-  badRange: 'El rango de fechas no es válido (máximo 31 días).',
+  badRange: 'El rango de fechas no es válido (máximo 2 días).',
   badRequest: 'Faltan datos en la solicitud.',
 } as const;
 
@@ -43,11 +43,16 @@ export const CODES = {
   whereRefused: 'DBSQ102',
   sortMalformed: 'DBSQ103',
   limitMalformed: 'DBSQ104',
+  deviceRequired: 'DBSQ105',
   badRequest: 'REQ400',
   notFound: 'REQ404',
   tooLarge: 'REQ413',
+  timeout: 'REQ408',
+  tooMany: 'REQ429',
   mediaType: 'REQ415',
   internal: 'SRV500',
+  busy: 'SRV503',
+  unavailable: 'SRV503DB',
 } as const;
 
 /** An error a handler throws to answer `status` with `{ code, description }`. */

@@ -1,6 +1,7 @@
 // The four operations of the backend, each declared once: query, body and answers. Fastify validates
 // the query with these, serializes the answers with them, and the tests check answers against them.
 
+import { ALERT_FIELDS, COLLECTION_FIELDS, type AlertRecord } from '../../src/services/alertRecord';
 import { errorBody } from './errors';
 import type { FromSchema } from './fromSchema';
 
@@ -228,39 +229,21 @@ export const alertsQuery = {
   properties: { where: str, sort: str, limit: str },
 } as const;
 
+const alertMembers = [...COLLECTION_FIELDS, ...ALERT_FIELDS] as const;
+
+/** The alert record, from the one declaration the client reads too: every member a text. */
 export const alertRecord = {
   type: 'object',
-  required: [
-    '_id',
-    '_createdAt',
-    '_updatedAt',
-    'title',
-    'message',
-    'dato',
-    'vehiculo',
-    'pantente',
-    'fecha',
-    'codigo',
-    'ubicacion',
-    'deviceID',
-    'empresa',
-  ],
-  properties: {
-    _id: str,
-    _createdAt: str,
-    _updatedAt: str,
-    title: str,
-    message: str,
-    dato: str,
-    vehiculo: str,
-    pantente: str,
-    fecha: str,
-    codigo: str,
-    ubicacion: str,
-    deviceID: str,
-    empresa: str,
+  required: alertMembers,
+  properties: Object.fromEntries(alertMembers.map((n) => [n, str])) as {
+    [P in (typeof alertMembers)[number]]: typeof str;
   },
 } as const;
+
+// The schema and the declared record must name the same members with the same types.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const sameAlertRecord: Same<FromSchema<typeof alertRecord>, AlertRecord> = true;
+void sameAlertRecord;
 
 export const alertsReply = { type: 'array', items: alertRecord } as const;
 

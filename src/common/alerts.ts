@@ -1,32 +1,13 @@
 // The alerts pushed to this device, as the two alerts screens fetch and show them: the collection
 // query of each screen, the stored list `listPushNotifications`, and the rows built from it.
 
+import { ALERT_FIELDS, type AlertField, type AlertsWhere } from '../services/alertRecord';
 import { DataSource } from '../services/datasource';
 import { SIN_DATO, type pushNotification } from '../services/model';
 import { services } from '../services/service';
 import type { AppContext } from './context';
 import { asText, el, img } from './dom';
 import { isRecord } from '../services/path';
-
-/** The ten members of an alert record, in the collection's order. */
-export const ALERT_FIELDS = [
-  'title',
-  'message',
-  'dato',
-  'vehiculo',
-  'pantente',
-  'fecha',
-  'codigo',
-  'ubicacion',
-  'deviceID',
-  'empresa',
-] as const satisfies readonly (keyof pushNotification)[];
-
-export type AlertField = (typeof ALERT_FIELDS)[number];
-
-export interface AlertsWhere {
-  $and: [{ deviceID: string }] | [{ deviceID: string }, { vehiculo: string }];
-}
 
 /**
  * The collection filter of this device's alerts. Built as an object and written by the call layer

@@ -1,5 +1,7 @@
 // The store's documents and the records they hold. Member names are the backend's, letter for letter.
 
+import type { AlertFields } from './alertRecord';
+
 export const DOCUMENT_NAMES = [
   'userRequest',
   'userResponse',
@@ -141,19 +143,8 @@ export interface eventCode {
   comment?: string;
 }
 
-/** Elements of document `listPushNotifications`; all texts as received. */
-export interface pushNotification {
-  title?: string;
-  message?: string;
-  dato?: string;
-  vehiculo?: string;
-  pantente?: string;
-  fecha?: string;
-  codigo?: string;
-  ubicacion?: string;
-  deviceID?: string;
-  empresa?: string;
-}
+/** Elements of document `listPushNotifications`: the alert's texts as received, any of them absent. */
+export type pushNotification = Partial<AlertFields>;
 
 /** Document `helpers`: the user's own settings and the screens' shared counters. */
 export interface helpers {

@@ -1,0 +1,250 @@
+// The bounds a server facing a network keeps: time-outs on slow clients, caps on push streams and on
+// map posts being received, and a login limiter per address and per user name.
+
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Gate, GateFullError, KeyedLine } from './gate';
+import type { Limits } from './limits';
+import { DEVICE, LOGIN_BODY, runningServer, smallFleet, testServer, wire, type TestServer } from './testkit';
+
+let cleanup: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanup.reverse()) await c();
+  cleanup = [];
+});
+
+async function server(limits: Partial<Limits>) {
+  const s = await runningServer({ limits });
+  cleanup.push(() => s.close());
+  return s;
+}
+
+/** Sends `head` and then `trickle`, one byte every `everyMs`; gives what the server answered. */
+function slowClient(url: string, head: string, trickle: string, everyMs: number) {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  let answer = '';
+  let sent = 0;
+  socket.setEncoding('utf8').on('data', (s: string) => (answer += s));
+  socket.on('error', () => {});
+  socket.write(head);
+  const timer = setInterval(() => {
+    if (sent < trickle.length && !socket.destroyed) socket.write(trickle[sent++]!);
+  }, everyMs);
+  const closed = new Promise<{ answer: string; sent: number }>((resolve) =>
+    socket.once('close', () => {
+      clearInterval(timer);
+      resolve({ answer, sent });
+    }),
+  );
+  cleanup.push(() => {
+    clearInterval(timer);
+    socket.destroy();
+  });
+  return closed;
+}
+
+describe('slow clients', () => {
+  const body = 'x'.repeat(200);
+  it.each([
+    [
+      'a body sent a byte at a time',
+      `POST /rest/1/apiexpress/api/Monitor-Search/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+      body,
+    ],
+    ['headers that never end', 'GET /healthz HTTP/1.1\r\nHost: x\r\n', 'X-Slow: yes\r\n'.repeat(20)],
+  ])('%s is cut off with 408 long before it is done', async (_case, head, trickle) => {
+    const s = await server({ requestTimeoutMs: 500 });
+    const { answer, sent } = await slowClient(s.url, head, trickle, 50);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(sent).toBeLessThan(trickle.length / 2);
+    expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
+  });
+
+  it('closes a connection that sends nothing', async () => {
+    const s = await server({ idleTimeoutMs: 300 });
+    const { answer } = await slowClient(s.url, '', '', 1000);
+    expect(answer).toBe('');
+  });
+});
+
+/** Opens a push stream from a loopback address; gives its status and a way to close it. */
+function openStream(url: string, from: string): Promise<{ status: number; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${url}/push/events?deviceID=${DEVICE}`,
+      { localAddress: from },
+      (res: IncomingMessage) => {
+        const close = () => void req.destroy();
+        cleanup.push(close);
+        if (res.statusCode !== 200) res.resume();
+        resolve({ status: res.statusCode ?? 0, close });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('push streams', () => {
+  it('are capped per address and in all, and a closed one frees its place', async () => {
+    const s = await server({ pushStreams: 3, pushStreamsPerAddress: 2 });
+    const a1 = await openStream(s.url, '127.0.0.1');
+    expect(a1.status).toBe(200);
+    expect((await openStream(s.url, '127.0.0.1')).status).toBe(200);
+    expect((await openStream(s.url, '127.0.0.1')).status).toBe(429);
+    expect((await openStream(s.url, '127.0.0.2')).status).toBe(200);
+    expect((await openStream(s.url, '127.0.0.3')).status).toBe(503);
+    a1.close();
+    await expect.poll(() => openStreamCount(s.url)).toBe(200);
+  });
+});
+
+async function openStreamCount(url: string) {
+  const r = await openStream(url, '127.0.0.3');
+  if (r.status === 200) r.close();
+  return r.status;
+}
+
+describe('map posts', () => {
+  const post = (url: string, size: number) =>
+    fetch(`${url}/ruvela_mobile_backend/maps/mapaVechiculos`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `data=${'x'.repeat(size)}`,
+    });
+
+  it('take up to 1 MB', async () => {
+    const s = await server({});
+    expect((await post(s.url, 900 * 1024)).status).toBe(200);
+    expect((await post(s.url, 1024 * 1024)).status).toBe(413);
+  });
+
+  it('being received at once are capped, so slow ones cannot hold the memory', async () => {
+    const s = await server({ mapPostsInFlight: 2 });
+    const head = `POST /ruvela_mobile_backend/maps/mapaVechiculos HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 500000\r\n\r\ndata=`;
+    const slow = [slowClient(s.url, head, 'xxxxxxxxxx', 1000), slowClient(s.url, head, 'xxxxxxxxxx', 1000)];
+    await expect.poll(async () => (await post(s.url, 10)).status).toBe(503);
+    for (const c of cleanup.splice(-2)) await c();
+    await Promise.all(slow);
+    await expect.poll(async () => (await post(s.url, 10)).status).toBe(200);
+  });
+});
+
+describe('the login limiter', () => {
+  let t: TestServer;
+  const lines: string[] = [];
+  const attempt = (username: string, password: string, from: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: wire.loginUrl(username, password),
+      headers: wire.apiHeaders,
+      payload: LOGIN_BODY,
+      remoteAddress: from,
+    });
+  const limited = async (limits: Partial<Limits>) => {
+    lines.length = 0;
+    t = await testServer({ limits, logger: true, logStream: { write: (l) => void lines.push(l) } });
+    cleanup.push(() => t.close());
+    smallFleet(t);
+  };
+
+  it('refuses a user name after its failed logins, from any address, and logs each refusal as a warning', async () => {
+    await limited({ failedLoginsPerUser: 3 });
+    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      expect((await attempt('juan', 'equivocada', from)).json().errorCode).toBe(1);
+    }
+    const refused = await attempt('juan', 'secreto1', '10.0.0.4');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ code: 'REQ429', description: expect.stringMatching(/espere/) });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await attempt('otro', 'secreto2', '10.0.0.1')).json().errorCode).toBe(0);
+
+    const warnings = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'login refused');
+    expect(warnings.map((w) => [w.level, w.username, w.reason])).toEqual([
+      [40, 'juan', 'credentials'],
+      [40, 'juan', 'credentials'],
+      [40, 'juan', 'credentials'],
+      [40, 'juan', 'user'],
+    ]);
+    expect(lines.join('')).not.toContain(wire.loginUrl('juan', 'equivocada').match(/password=(\w+)/)![1]);
+  });
+
+  it('refuses an address after its attempts, whoever it tries', async () => {
+    await limited({ loginsPerAddress: 4 });
+    for (const name of ['ana', 'beto', 'carla', 'dario']) await attempt(name, 'x1234567', '10.0.0.9');
+    expect((await attempt('juan', 'secreto1', '10.0.0.9')).statusCode).toBe(429);
+    expect((await attempt('juan', 'secreto1', '10.0.0.8')).json().errorCode).toBe(0);
+  });
+
+  it('counts a burst of guesses one by one, and never counts a good password', async () => {
+    await limited({ failedLoginsPerUser: 3 });
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => attempt('juan', `mala${i}xx`, `10.1.0.${i}`)),
+    );
+    expect(guesses.filter((r) => r.statusCode === 200 && r.json().errorCode === 1)).toHaveLength(3);
+    expect(guesses.filter((r) => r.statusCode === 429)).toHaveLength(17);
+
+    const shared = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => attempt('otro', 'secreto2', `10.2.0.${i}`)),
+    );
+    expect(shared.map((r) => r.json().errorCode)).toEqual(Array(20).fill(0));
+  });
+
+  it('lets a user name try again once the window has passed', async () => {
+    await limited({ failedLoginsPerUser: 1, loginWindowMs: 300 });
+    await attempt('juan', 'equivocada', '10.0.0.1');
+    expect((await attempt('juan', 'secreto1', '10.0.0.1')).statusCode).toBe(429);
+    await new Promise((r) => setTimeout(r, 350));
+    expect((await attempt('juan', 'secreto1', '10.0.0.1')).json().errorCode).toBe(0);
+  });
+});
+
+describe('shares of costly work', () => {
+  const later = () => {
+    let release!: () => void;
+    const done = new Promise<void>((r) => (release = r));
+    return { done, release };
+  };
+
+  it('run at most `concurrency` jobs, in order, and refuse beyond the waiting line', async () => {
+    const gate = new Gate(2, 2);
+    const started: number[] = [];
+    const jobs = Array.from({ length: 4 }, () => later());
+    const runs = jobs.map((j, i) =>
+      gate.run(async () => {
+        started.push(i);
+        await j.done;
+        return i;
+      }),
+    );
+    await Promise.resolve();
+    expect(started).toEqual([0, 1]);
+    await expect(gate.run(async () => 9)).rejects.toBeInstanceOf(GateFullError);
+    jobs[1]!.release();
+    await runs[1];
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual([0, 1, 2]);
+    for (const j of jobs) j.release();
+    expect(await Promise.all(runs)).toEqual([0, 1, 2, 3]);
+    expect(gate.load).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('run the jobs of one key one after another, other keys alongside', async () => {
+    const line = new KeyedLine(8);
+    const log: string[] = [];
+    const a = later();
+    const first = line.run('juan', async () => {
+      log.push('juan 1');
+      await a.done;
+    });
+    const second = line.run('juan', async () => void log.push('juan 2'));
+    const other = line.run('otro', async () => void log.push('otro'));
+    await other;
+    expect(log).toEqual(['juan 1', 'otro']);
+    a.release();
+    await Promise.all([first, second]);
+    expect(log).toEqual(['juan 1', 'otro', 'juan 2']);
+  });
+});

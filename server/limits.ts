@@ -1,0 +1,46 @@
+// How much of the server one client may take. The server listens on the network, so every bound has
+// a default that holds for npm start; tests narrow them to see them work.
+
+export interface Limits {
+  /** A whole request, headers and body, must arrive within this; a trickling body is cut off. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic either way for this long is closed (push streams beat every 25 s). */
+  idleTimeoutMs: number;
+  /** An idle keep-alive connection is kept this long for the client's next request. */
+  keepAliveMs: number;
+  /** Open push streams in all, and from one address. */
+  pushStreams: number;
+  pushStreamsPerAddress: number;
+  /** Login attempts from one address in a window. */
+  loginsPerAddress: number;
+  /** Failed logins of one user name in a window; further attempts are refused until it passes. */
+  failedLoginsPerUser: number;
+  loginWindowMs: number;
+  /** Map posts being received at once: each may hold up to MAP_BODY_LIMIT in memory. */
+  mapPostsInFlight: number;
+  /** On a stop, how long requests in flight may take before their connections are closed. */
+  stopGraceMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  keepAliveMs: 10_000,
+  pushStreams: 500,
+  pushStreamsPerAddress: 8,
+  loginsPerAddress: 30,
+  failedLoginsPerUser: 10,
+  loginWindowMs: 60_000,
+  mapPostsInFlight: 32,
+  stopGraceMs: 10_000,
+});
+
+/** The JSON operations' bodies are `{}` or four placeholders; nothing legitimate is larger. */
+export const JSON_BODY_LIMIT = 16 * 1024;
+/**
+ * The largest map post the client makes is a last-hour history: a few hundred events, well under
+ * 256 KB once form-encoded. A fleet map is offered for 20 vehicles at most.
+ */
+export const MAP_BODY_LIMIT = 1024 * 1024;
+/** Longest history range one report covers: the client asks for a day at most. */
+export const MAX_RANGE_SECONDS = 2 * 86400;
