@@ -39,10 +39,17 @@ async function hold(page: Page, pattern: string) {
   };
 }
 
-/** Stops the page's time: from here on it moves only when the test moves it. */
+/** Stops the page's time, a second on: from here on it moves only when the test moves it. */
 async function freezeClock(fleet: Fleet) {
   const now = await fleet.page.evaluate(() => Date.now());
-  await fleet.page.clock.pauseAt(now + 1);
+  await fleet.page.clock.pauseAt(now + 1000);
+}
+
+/** A fresh start: the stored documents cleared on a page without the app, then the app opened. */
+async function freshApp(fleet: Fleet) {
+  await fleet.page.goto(`${fleet.server.url}/settings.json`);
+  await fleet.page.evaluate(() => localStorage.clear());
+  await fleet.open();
 }
 
 const stored = (fleet: Fleet, name: string) =>
@@ -102,8 +109,7 @@ describe('taps while a call is out', () => {
   });
   afterAll(async () => fleet?.close());
   beforeEach(async () => {
-    await fleet.page.goto(`${fleet.server.url}/`);
-    await fleet.page.evaluate(() => localStorage.clear());
+    await freshApp(fleet);
     await freezeClock(fleet);
     await fleet.login(login.username, login.password);
   });
@@ -190,8 +196,7 @@ describe('a restart while a query hangs', () => {
   afterAll(async () => fleet?.close());
 
   it('drops the query restarted from the message box: nothing stored, the next login shows its own fleet', async () => {
-    await fleet.open();
-    await fleet.page.evaluate(() => localStorage.clear());
+    await freshApp(fleet);
     await freezeClock(fleet);
     fleet.server.faults?.next('Monitor-Search', 'error-status');
     await fleet.byName('input_usuario').fill(first.username);

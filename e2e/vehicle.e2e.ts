@@ -472,7 +472,8 @@ async function waitForPost(
   page: string,
   before = mapPosts(fleet, page).length - 1,
 ): Promise<MapPostSeen> {
-  await expect.poll(() => mapPosts(fleet, page).length).toBeGreaterThan(before);
+  // A post is recorded when it comes in and gets its body once that has arrived.
+  await expect.poll(() => mapPosts(fleet, page)[before]?.rawBody !== undefined).toBe(true);
   const r = mapPosts(fleet, page)[before] as (typeof fleet.server.requests)[number];
   return { body: Object.fromEntries(new URLSearchParams(r.rawBody ?? '')), headers: r.headers };
 }
