@@ -38,6 +38,12 @@ export interface Fleet {
   pageErrors: string[];
   /** Loads the app and waits for the login screen. */
   open(): Promise<void>;
+  /**
+   * Empties the app's storage, then puts the given documents in, on a page of the same origin where
+   * the app does not run: a running app writes its in-memory documents back whenever it stores
+   * something, so storage cleared beneath it does not stay cleared. Then open() or login().
+   */
+  clearStorage(documents?: Record<string, string>): Promise<void>;
   /** Logs in by hand and waits for the vehicle list. */
   login(username?: string, password?: string): Promise<void>;
   /** A component of the screen being shown, by its name. */
@@ -57,14 +63,37 @@ export interface FleetOptions extends Partial<ServerOptions> {
   initScript?: string;
   /** Service workers are blocked unless a test is about the offline start. */
   serviceWorkers?: 'allow' | 'block';
+  /** false: the page has no Popover API, as on iOS 15 and 16 and Android WebView before 114. */
+  popover?: boolean;
 }
+
+/**
+ * How much the browser's CPU is slowed (CDP Emulation.setCPUThrottlingRate): 4 stands for a
+ * mid-range phone. From E2E_CPU_THROTTLE; 1 (not slowed) when unset.
+ */
+export function cpuThrottleRate(): number {
+  const raw = process.env['E2E_CPU_THROTTLE'];
+  if (raw === undefined || raw === '') return 1;
+  const rate = Number(raw);
+  if (!Number.isFinite(rate) || rate < 1)
+    throw new Error(`E2E_CPU_THROTTLE must be a number >= 1, not "${raw}"`);
+  return rate;
+}
+
+/** Takes the Popover API away before any script of the page runs, as an older engine lacks it. */
+const WITHOUT_POPOVER = `(() => {
+  for (const name of ['showPopover', 'hidePopover', 'togglePopover', 'popover']) delete HTMLElement.prototype[name];
+  delete HTMLButtonElement.prototype.popoverTargetElement;
+  delete HTMLButtonElement.prototype.popoverTargetAction;
+  delete window.ToggleEvent;
+})();`;
 
 export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('The client is not built: run `npx vite build` first (npm run test:e2e does it).');
   }
   const dir = mkdtempSync(join(tmpdir(), 'ruvela-e2e-'));
-  const { clock, initScript, serviceWorkers = 'block', ...serverOptions } = options;
+  const { clock, initScript, serviceWorkers = 'block', popover = true, ...serverOptions } = options;
   const server = await startServer({
     dbPath: join(dir, 'fleet.db'),
     clientDir: DIST,
@@ -95,6 +124,12 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
     serviceWorkers,
   });
   const page = await context.newPage();
+  const rate = cpuThrottleRate();
+  if (rate > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+  if (!popover) await page.addInitScript(WITHOUT_POPOVER);
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(`pageerror: ${e.message}`));
   if (clock) await page.clock.install();
@@ -109,6 +144,14 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
     async open() {
       await page.goto(`${server.url}/`);
       await page.locator('[data-screen="startScreen"]').waitFor({ state: 'visible' });
+    },
+    async clearStorage(documents = {}) {
+      // Any file of the origin that is not the app will do.
+      await page.goto(`${server.url}/settings.json`);
+      await page.evaluate((docs) => {
+        localStorage.clear();
+        for (const [name, text] of Object.entries(docs)) localStorage.setItem(name, text);
+      }, documents);
     },
     async login(username = server.admin.demo.username, password = server.admin.demo.password) {
       if (!(await page.locator('[data-screen="startScreen"]').isVisible())) await fleet.open();

@@ -46,8 +46,7 @@ describe('login', () => {
   });
   afterAll(async () => fleet?.close());
   beforeEach(async () => {
-    await fleet.page.goto(`${fleet.server.url}/`);
-    await fleet.page.evaluate(() => localStorage.clear());
+    await fleet.clearStorage();
     await fleet.open();
   });
 
@@ -125,8 +124,7 @@ describe('the fleet list', () => {
   });
   afterAll(async () => fleet?.close());
   beforeEach(async () => {
-    await fleet.page.goto(`${fleet.server.url}/`);
-    await fleet.page.evaluate(() => localStorage.clear());
+    await fleet.clearStorage();
     await fleet.login(seven.username, seven.password);
   });
 
@@ -230,8 +228,7 @@ describe('menu, refresh guard and loading offer', () => {
       [20, true],
     ] as const) {
       const who = seedCompany(fleet, n, `Menu${n}`);
-      await fleet.page.goto(`${fleet.server.url}/`);
-      await fleet.page.evaluate(() => localStorage.clear());
+      await fleet.clearStorage();
       await fleet.login(who.username, who.password);
       await fleet.byName('button_menu').click();
       await fleet.byName('panel_menu').waitFor({ state: 'visible' });
@@ -243,8 +240,7 @@ describe('menu, refresh guard and loading offer', () => {
   });
 
   it('refuses Actualizar inside 180 seconds and accepts it after', async () => {
-    await fleet.page.goto(`${fleet.server.url}/`);
-    await fleet.page.evaluate(() => localStorage.clear());
+    await fleet.clearStorage();
     await fleet.login();
     await fleet.byName('button_reload').click();
     await expect
@@ -265,8 +261,7 @@ describe('menu, refresh guard and loading offer', () => {
   });
 
   it('offers REINGRESAR after 60 seconds when the server hangs, and logs in again', async () => {
-    await fleet.page.goto(`${fleet.server.url}/`);
-    await fleet.page.evaluate(() => localStorage.clear());
+    await fleet.clearStorage();
     await fleet.open();
     fleet.server.faults?.next('Monitor-Search', 'hang');
     await fleet.byName('input_usuario').fill('demo');

@@ -82,6 +82,7 @@ function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}) {
     mount.querySelector<HTMLElement>(`[data-screen]:not([hidden]) [data-name="${name}"]`);
   return {
     events,
+    loaders,
     nav,
     shown,
     mount,
@@ -95,6 +96,24 @@ function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}) {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+const isOpen = (node: Element | null | undefined) =>
+  node instanceof HTMLElement && (node.dataset['open'] === 'true' || node.matches(':popover-open'));
+const screenPart = (mount: HTMLElement, screen: string, name: string) =>
+  mount.querySelector<HTMLElement>(`[data-screen="${screen}"] [data-name="${name}"]`);
+
+/** Makes the screen's code arrive only when the returned function is called (or fail to). */
+async function holdLoader(h: ReturnType<typeof harness>, name: ScreenName) {
+  const def = await (h.loaders.get(name) as ScreenLoader)();
+  let release: (ok: boolean) => void = () => {};
+  h.loaders.set(
+    name,
+    () =>
+      new Promise(
+        (resolve, reject) => (release = (ok) => (ok ? resolve(def) : reject(new Error('offline')))),
+      ),
+  );
+  return (ok = true) => release(ok);
+}
 const alert: PushMessage = {
   title: 'Exceso',
   message: '112 km/h',
@@ -228,5 +247,49 @@ describe('app-wide hooks', () => {
     (h.visible('listitem_alertas') as HTMLElement).click();
     await settle();
     expect(h.shown()).toEqual(['alertasGeneral']);
+  });
+});
+
+describe('while the next screen’s code is on its way', () => {
+  it('the screen being left takes no taps and closes its menu; a push shows on the screen coming in', async () => {
+    const h = harness();
+    await settle();
+    await h.nav().open('listadoVehiculos');
+    const arrive = await holdLoader(h, 'detalleVehiculo');
+    (h.visible('button_menu') as HTMLElement).click();
+    expect(isOpen(h.visible('panel_menu'))).toBe(true);
+    void h.nav().open('detalleVehiculo', 'slide');
+    expect(isOpen(h.visible('panel_menu'))).toBe(false);
+    // A tap on the old screen now would open a menu that the new screen closes again at once.
+    (h.visible('button_menu') as HTMLElement).click();
+    expect(isOpen(h.visible('panel_menu'))).toBe(false);
+    (h.visible('listitem_alertas') as HTMLElement).click();
+    h.push(alert);
+    expect(isOpen(h.visible('popup_notificaciones'))).toBe(false);
+    arrive();
+    await settle();
+    expect(h.shown()).toEqual(['detalleVehiculo']);
+    expect(isOpen(h.visible('popup_notificaciones'))).toBe(true);
+    expect(h.visible('label_popup_vehiculo')?.textContent).toBe('Movil 1');
+    // The new screen takes taps from its first frame.
+    (h.visible('button_ver_alertas') as HTMLElement).click();
+    await settle();
+    expect(h.shown()).toEqual(['alertasGeneral']);
+  });
+
+  it('gives the taps back to the screen shown when the next one cannot be loaded', async () => {
+    const h = harness();
+    await settle();
+    await h.nav().open('listadoVehiculos');
+    const arrive = await holdLoader(h, 'detalleVehiculo');
+    void h.nav().open('detalleVehiculo');
+    h.push(alert);
+    arrive(false);
+    await settle();
+    expect(h.shown()).toEqual(['listadoVehiculos']);
+    expect(screenPart(h.mount, 'listadoVehiculos', 'popup_notificaciones')).toSatisfy(isOpen);
+    h.nav().closeLayers();
+    (h.visible('button_menu') as HTMLElement).click();
+    expect(isOpen(h.visible('panel_menu'))).toBe(true);
   });
 });
