@@ -65,6 +65,11 @@ export interface FleetOptions extends Partial<ServerOptions> {
   serviceWorkers?: 'allow' | 'block';
   /** false: the page has no Popover API, as on iOS 15 and 16 and Android WebView before 114. */
   popover?: boolean;
+  /**
+   * A host name that the browser resolves to the loopback server: the app is then loaded over plain
+   * HTTP from a name that is not localhost, so the page is not a secure context (as on a LAN).
+   */
+  lanName?: string;
 }
 
 /**
@@ -93,7 +98,7 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
     throw new Error('The client is not built: run `npx vite build` first (npm run test:e2e does it).');
   }
   const dir = mkdtempSync(join(tmpdir(), 'ruvela-e2e-'));
-  const { clock, initScript, serviceWorkers = 'block', popover = true, ...serverOptions } = options;
+  const { clock, initScript, serviceWorkers = 'block', popover = true, lanName, ...serverOptions } = options;
   const server = await startServer({
     dbPath: join(dir, 'fleet.db'),
     clientDir: DIST,
@@ -112,8 +117,10 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      ...(lanName ? [`--host-resolver-rules=MAP ${lanName} 127.0.0.1`] : []),
     ],
   });
+  const appUrl = lanName ? server.url.replace('127.0.0.1', lanName) : server.url;
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
@@ -142,12 +149,12 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
     page,
     pageErrors,
     async open() {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${appUrl}/`);
       await page.locator('[data-screen="startScreen"]').waitFor({ state: 'visible' });
     },
     async clearStorage(documents = {}) {
       // Any file of the origin that is not the app will do.
-      await page.goto(`${server.url}/settings.json`);
+      await page.goto(`${appUrl}/settings.json`);
       await page.evaluate((docs) => {
         localStorage.clear();
         for (const [name, text] of Object.entries(docs)) localStorage.setItem(name, text);

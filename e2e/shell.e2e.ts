@@ -1,5 +1,6 @@
 // The login, the loading screen and the fleet list, walked as a user does.
 
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFleet, texts, type Fleet } from './harness';
 
@@ -112,6 +113,31 @@ describe('login', () => {
     await fleet.page.waitForTimeout(500);
     expect(loginRequests(fleet).length).toBe(before + 1);
     fleet.server.faults?.clear();
+  });
+});
+
+describe('login over plain HTTP on a LAN address', () => {
+  let fleet: Fleet;
+  beforeAll(async () => {
+    fleet = await startFleet({ lanName: 'ruvela-lan.test' });
+  });
+  afterAll(async () => fleet?.close());
+
+  it('digests the password without the secure-context crypto and reaches the list', async () => {
+    await fleet.clearStorage();
+    await fleet.open();
+    expect(fleet.page.url()).toMatch(/^http:\/\/ruvela-lan\.test:\d+\/$/);
+    expect(await fleet.page.evaluate(() => [window.isSecureContext, typeof crypto.subtle])).toEqual([
+      false,
+      'undefined',
+    ]);
+    await fleet.login();
+    const sent = loginRequests(fleet).at(-1);
+    // SHA-1 of the demo password, as the server stores it.
+    expect(sent?.query['password']).toBe(
+      createHash('sha1').update(fleet.server.admin.demo.password).digest('hex'),
+    );
+    expect(fleet.pageErrors).toEqual([]);
   });
 });
 
