@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ScreenName } from '../common/context';
 import { el } from '../common/dom';
 import { ManualClock } from '../platform/clock';
@@ -11,6 +11,7 @@ import { Store } from '../services/store';
 import { testSettings } from '../testing/fixtures';
 import { testDevice } from '../testing/context';
 import type { ScreenLoader } from './navigator';
+import { loadLayersByHand } from './popup';
 import { startApp } from './run';
 import type { FrameOptions, ScreenDefinition } from './screen';
 
@@ -120,6 +121,8 @@ const alert: PushMessage = {
   data: { empresa: 'ACME', vehiculo: 'Movil 1', pantente: 'AB 123' },
 };
 
+// happy-dom has no Popover API: the layers are the ones made by hand.
+beforeAll(() => loadLayersByHand());
 afterEach(() => document.body.replaceChildren());
 
 describe('navigator', () => {

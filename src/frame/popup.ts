@@ -1,77 +1,34 @@
 // Light-dismiss layers (side menu, message popups, the alert popup): a tap outside closes them, and
 // so does Escape. Focus moves in when one opens and goes back where it was on close.
 //
-// The platform's popover does it where there is one. Older engines (iOS 15 and 16, Android web
-// views before 114) have none, and there the same behaviour is made by hand: one layer at a time,
-// drawn above the screen, closed by a tap that both starts and ends outside it. A tap that began
-// before the layer opened never counts, so the tap that opens a layer cannot also close it.
-// Either way `data-open` tells whether a layer is open, and the CSS reads nothing else: a selector
-// such as :popover-open would make an older engine drop the whole rule it stands in.
+// The platform's popover does it where there is one; older engines get the same behaviour by hand
+// (layersByHand.ts, loaded by loadLayersByHand() before the app starts). Either way `data-open`
+// tells whether a layer is open, and the CSS reads nothing else: a selector such as :popover-open
+// would make an older engine drop the whole rule it stands in.
+
+import type * as ByHand from './layersByHand';
 
 type PopoverElement = HTMLElement & {
   showPopover?: () => void;
   hidePopover?: () => void;
 };
 
-interface Layer {
-  node: HTMLElement;
-  close(): void;
-}
-
 export function isLayerOpen(node: HTMLElement): boolean {
   return node.dataset['open'] === 'true';
 }
 
-const supportsPopover = (node: HTMLElement) => typeof (node as PopoverElement).showPopover === 'function';
+export const hasPopoverApi = (): boolean =>
+  typeof (HTMLElement.prototype as PopoverElement).showPopover === 'function';
 
-/** The layers open by hand, the newest last. */
-const openByHand: Layer[] = [];
-const watched = new WeakSet<Document>();
+let byHand: typeof ByHand | null = null;
 
-function topLayerByHand(): Layer | undefined {
-  // A screen thrown away with a layer open takes the layer with it.
-  for (let i = openByHand.length - 1; i >= 0; i--) {
-    if (!openByHand[i]?.node.isConnected) openByHand.splice(i, 1);
-  }
-  return openByHand[openByHand.length - 1];
-}
-
-/** Outside taps and Escape for the layers opened by hand, listened for once per document. */
-function watchOutsideTaps(doc: Document): void {
-  if (watched.has(doc)) return;
-  watched.add(doc);
-  let startedOutside: Layer | null = null;
-  const outside = (layer: Layer, event: Event) =>
-    !(event.target instanceof Node && layer.node.contains(event.target));
-  doc.addEventListener(
-    'pointerdown',
-    (event) => {
-      const top = topLayerByHand();
-      startedOutside = top && outside(top, event) ? top : null;
-    },
-    true,
-  );
-  doc.addEventListener(
-    'pointerup',
-    (event) => {
-      const top = topLayerByHand();
-      if (top && top === startedOutside && outside(top, event)) top.close();
-      startedOutside = null;
-    },
-    true,
-  );
-  doc.addEventListener('pointercancel', () => (startedOutside = null), true);
-  doc.addEventListener('keydown', (event) => {
-    const top = topLayerByHand();
-    if (event.key === 'Escape' && top) {
-      event.preventDefault();
-      top.close();
-    }
-  });
+/** Loads the layers by hand where the Popover API is missing; a no-op elsewhere. */
+export async function loadLayersByHand(): Promise<void> {
+  if (!hasPopoverApi()) byHand ??= await import('./layersByHand');
 }
 
 export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { open(): void; close(): void } {
-  const platform = supportsPopover(node);
+  const platform = typeof (node as PopoverElement).showPopover === 'function';
   if (platform) node.setAttribute('popover', 'auto');
   else node.dataset['layer'] = 'by-hand';
   node.tabIndex = -1;
@@ -96,7 +53,7 @@ export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { ope
     });
   }
 
-  const layer: Layer = {
+  const layer = {
     node,
     close() {
       if (platform) {
@@ -107,9 +64,8 @@ export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { ope
         }
         return;
       }
-      const at = openByHand.indexOf(layer);
-      if (at >= 0) openByHand.splice(at, 1);
-      if (node.dataset['open'] === 'true') {
+      byHand?.closed(layer);
+      if (isLayerOpen(node)) {
         delete node.dataset['open'];
         restore();
       }
@@ -119,8 +75,7 @@ export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { ope
   return {
     open() {
       if (!node.isConnected) return;
-      // One layer at a time, as with the platform's popovers: a new one closes the one open.
-      if (!platform && !isLayerOpen(node)) for (const other of [...openByHand]) other.close();
+      if (!platform && !isLayerOpen(node)) byHand?.beforeOpen(layer);
       if (!isLayerOpen(node))
         returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       if (platform) {
@@ -130,9 +85,8 @@ export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { ope
           // Already open: showing it again is a no-op, as the user expects.
         }
       } else if (!isLayerOpen(node)) {
-        watchOutsideTaps(node.ownerDocument);
         node.dataset['open'] = 'true';
-        openByHand.push(layer);
+        byHand?.opened(layer);
       }
       node.focus({ preventScroll: true });
     },
