@@ -2,7 +2,7 @@
 // and generated tiles for offline use.
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import { mapPage, type MapPageData, type MapPageName } from '../maps/page';
 import { fleetPoints, historyPoints, singlePoint } from '../maps/points';
 import { FORM_BODY_LIMIT, installFormParser } from '../plumbing';
 import { tile } from '../tiles';
+import { requestOrigin } from './client';
 
 export const MAPS_PREFIX = '/ruvela_mobile_backend/maps';
 const LEAFLET_DIR = join(dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist');
@@ -27,20 +28,24 @@ function imageSources(template: string): string {
 type Fields = Record<string, string | undefined>;
 
 export async function mapRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const csp = [
-    "default-src 'none'",
-    "script-src 'self'",
-    // Leaflet positions its layers with style attributes.
-    "style-src 'self' 'unsafe-inline'",
-    `img-src ${imageSources(ctx.settings.tileUrlTemplate)}`,
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join('; ');
+  // The app shows these pages in a sandboxed frame, whose document has an opaque origin. WebKit
+  // matches 'self' against that origin, so nothing would match and Leaflet would never run: this
+  // server's own origin is named beside it.
+  const csp = (origin: string) =>
+    [
+      "default-src 'none'",
+      `script-src 'self' ${origin}`,
+      // Leaflet positions its layers with style attributes.
+      `style-src 'self' ${origin} 'unsafe-inline'`,
+      `img-src ${imageSources(ctx.settings.tileUrlTemplate)} ${origin}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+    ].join('; ');
 
-  const send = (reply: FastifyReply, data: Omit<MapPageData, 'tileUrl'>) =>
+  const send = (request: FastifyRequest, reply: FastifyReply, data: Omit<MapPageData, 'tileUrl'>) =>
     reply
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', csp)
+      .header('Content-Security-Policy', csp(requestOrigin(request)))
       .header('Cache-Control', 'no-store')
       .header('X-Content-Type-Options', 'nosniff')
       .send(mapPage({ ...data, tileUrl: ctx.settings.tileUrlTemplate }));
@@ -51,7 +56,7 @@ export async function mapRoutes(app: FastifyInstance, ctx: Context): Promise<voi
       maps.post(`${MAPS_PREFIX}/${name}`, { bodyLimit: FORM_BODY_LIMIT }, async (request, reply) => {
         const body = request.body;
         const fields: Fields = body && typeof body === 'object' ? (body as Fields) : {};
-        return send(reply, { page: name, ...draw(fields) });
+        return send(request, reply, { page: name, ...draw(fields) });
       });
     const tz = ctx.settings.timeZone;
     page('mapaVechiculos', (f) => {

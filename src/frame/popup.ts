@@ -22,6 +22,52 @@ export const hasPopoverApi = (): boolean =>
 
 let byHand: typeof ByHand | null = null;
 
+/** The layers open now, in either form. */
+const openLayers = new Set<HTMLElement>();
+const watched = new WeakSet<Document>();
+
+/**
+ * A tap that lands outside an open layer only closes it, as a tap on a backdrop does: it does not
+ * also reach the control beneath (a row of the list, the menu button). Taps in a message box,
+ * which shows above every layer, are its own.
+ */
+function swallowOutsideTaps(doc: Document): void {
+  if (watched.has(doc)) return;
+  watched.add(doc);
+  let swallow = false;
+  doc.addEventListener(
+    'pointerdown',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const layers = [...openLayers].filter((n) => n.isConnected);
+      swallow = layers.length > 0 && !target?.closest('dialog') && !layers.some((n) => n.contains(target));
+    },
+    true,
+  );
+  doc.addEventListener('pointercancel', () => (swallow = false), true);
+  doc.addEventListener('keydown', () => (swallow = false), true);
+  doc.addEventListener(
+    'click',
+    (event) => {
+      if (!swallow) return;
+      swallow = false;
+      event.preventDefault();
+      event.stopPropagation();
+    },
+    true,
+  );
+}
+
+function setOpen(node: HTMLElement, open: boolean): void {
+  if (open) {
+    node.dataset['open'] = 'true';
+    openLayers.add(node);
+  } else {
+    delete node.dataset['open'];
+    openLayers.delete(node);
+  }
+}
+
 /** Loads the layers by hand where the Popover API is missing; a no-op elsewhere. */
 export async function loadLayersByHand(): Promise<void> {
   if (!hasPopoverApi()) byHand ??= await import('./layersByHand');
@@ -32,6 +78,7 @@ export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { ope
   if (platform) node.setAttribute('popover', 'auto');
   else node.dataset['layer'] = 'by-hand';
   node.tabIndex = -1;
+  swallowOutsideTaps(node.ownerDocument);
   let returnFocus: HTMLElement | null = null;
   const restore = () => {
     const target = returnFocus;
@@ -45,8 +92,7 @@ export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { ope
   if (platform) {
     // Before the platform shows or hides the layer, also when it light-dismisses it.
     node.addEventListener('beforetoggle', (event) => {
-      if ((event as Event & { newState?: string }).newState === 'open') node.dataset['open'] = 'true';
-      else delete node.dataset['open'];
+      setOpen(node, (event as Event & { newState?: string }).newState === 'open');
     });
     node.addEventListener('toggle', (event) => {
       if ((event as Event & { newState?: string }).newState === 'closed') restore();
@@ -66,7 +112,7 @@ export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { ope
       }
       byHand?.closed(layer);
       if (isLayerOpen(node)) {
-        delete node.dataset['open'];
+        setOpen(node, false);
         restore();
       }
     },
@@ -85,7 +131,7 @@ export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { ope
           // Already open: showing it again is a no-op, as the user expects.
         }
       } else if (!isLayerOpen(node)) {
-        node.dataset['open'] = 'true';
+        setOpen(node, true);
         byHand?.opened(layer);
       }
       node.focus({ preventScroll: true });
