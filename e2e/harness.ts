@@ -51,7 +51,7 @@ export interface Fleet {
   /** The screen being shown. */
   screen(name: string): Locator;
   screenshot(name: string): Promise<string>;
-  /** Fails the test on any serious or critical axe-core violation of the screen as it stands. */
+  /** Fails the test on any serious or critical axe-core violation, or content outside landmarks. */
   expectAccessible(): Promise<void>;
   close(): Promise<void>;
 }
@@ -206,7 +206,7 @@ export async function texts(locator: Locator): Promise<string[]> {
 
 const AXE_SOURCE = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 
-/** Runs axe-core on the page as it stands; gives the serious and critical violations. */
+/** Runs axe-core on the page as it stands; gives the serious and critical violations, and "region". */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
   // Colours are measured as they stand at rest, not halfway through a screen's fade.
   await page.evaluate(() =>
@@ -224,7 +224,8 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
       violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
     };
   });
+  // Content outside every landmark ("region") is only moderate for axe, but it counts here too.
   return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }

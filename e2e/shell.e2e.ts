@@ -116,6 +116,47 @@ describe('login', () => {
   });
 });
 
+describe('the login screen on every phone', () => {
+  let fleet: Fleet;
+  beforeAll(async () => {
+    fleet = await startFleet();
+  });
+  afterAll(async () => fleet?.close());
+
+  it.each([
+    [320, 568],
+    [375, 812],
+    [430, 932],
+    [812, 375],
+  ])('covers a %ix%i window with its picture, also with the form scrolled', async (width, height) => {
+    await fleet.page.setViewportSize({ width, height });
+    await fleet.open();
+    const background = fleet.page.locator('[data-screen="startScreen"] .login__background');
+    // The picture is drawn over the whole window: its box is the window, and it is loaded.
+    const drawn = () =>
+      background.evaluate((node) => {
+        const r = node.getBoundingClientRect();
+        return {
+          x: r.x,
+          y: r.y,
+          width: r.width,
+          height: r.height,
+          image: getComputedStyle(node).backgroundImage,
+        };
+      });
+    expect(await drawn()).toMatchObject({
+      x: 0,
+      y: 0,
+      width,
+      height,
+      image: expect.stringMatching(/startScreen/),
+    });
+    await fleet.screenshot(`login-${width}x${height}`);
+    await fleet.byName('button_entrar').scrollIntoViewIfNeeded();
+    expect(await drawn()).toMatchObject({ x: 0, y: 0, width, height });
+  });
+});
+
 describe('login over plain HTTP on a LAN address', () => {
   let fleet: Fleet;
   beforeAll(async () => {

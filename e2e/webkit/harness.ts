@@ -173,10 +173,12 @@ export async function startWebKitFleet(): Promise<WebKitFleet> {
     },
     async shot(step) {
       // The picture shows the screen at rest, not halfway through a slide or a fade.
-      await session.executeScript(
-        `document.getAnimations().forEach((a) => {
+      await session.executeAsyncScript(
+        `const done = arguments[0];
+         document.getAnimations().forEach((a) => {
            if (a.effect && a.effect.getComputedTiming().iterations !== Infinity) a.finish();
-         });`,
+         });
+         requestAnimationFrame(() => requestAnimationFrame(() => done()));`,
       );
       const png = await session.takeScreenshot();
       shots += 1;

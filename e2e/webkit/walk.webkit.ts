@@ -208,7 +208,8 @@ describe('the main paths on WebKit', () => {
     await d().wait(() => isOpen('panel_menu'), 10_000);
     await whenStill(await fleet.byName('listitem_login'));
     await expectSound('side-menu');
-    await tapAt(360, 600);
+    // Outside the panel, on a row's edge where no control is.
+    await tapAt(360, 500);
     await d().wait(async () => !(await isOpen('panel_menu')), 10_000);
     await expectSound('side-menu-closed');
   });

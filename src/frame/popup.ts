@@ -1,5 +1,5 @@
 // Light-dismiss layers (side menu, message popups, the alert popup): a tap outside closes them, and
-// so does Escape. Focus moves in when one opens and goes back where it was on close.
+// so does Escape; the tap then goes on to what it landed on, as with the platform's popover. Focus moves in when one opens and goes back where it was on close.
 //
 // The platform's popover does it where there is one; older engines get the same behaviour by hand
 // (layersByHand.ts, loaded by loadLayersByHand() before the app starts). Either way `data-open`
@@ -22,50 +22,9 @@ export const hasPopoverApi = (): boolean =>
 
 let byHand: typeof ByHand | null = null;
 
-/** The layers open now, in either form. */
-const openLayers = new Set<HTMLElement>();
-const watched = new WeakSet<Document>();
-
-/**
- * A tap that lands outside an open layer only closes it, as a tap on a backdrop does: it does not
- * also reach the control beneath (a row of the list, the menu button). Taps in a message box,
- * which shows above every layer, are its own.
- */
-function swallowOutsideTaps(doc: Document): void {
-  if (watched.has(doc)) return;
-  watched.add(doc);
-  let swallow = false;
-  doc.addEventListener(
-    'pointerdown',
-    (event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      const layers = [...openLayers].filter((n) => n.isConnected);
-      swallow = layers.length > 0 && !target?.closest('dialog') && !layers.some((n) => n.contains(target));
-    },
-    true,
-  );
-  doc.addEventListener('pointercancel', () => (swallow = false), true);
-  doc.addEventListener('keydown', () => (swallow = false), true);
-  doc.addEventListener(
-    'click',
-    (event) => {
-      if (!swallow) return;
-      swallow = false;
-      event.preventDefault();
-      event.stopPropagation();
-    },
-    true,
-  );
-}
-
 function setOpen(node: HTMLElement, open: boolean): void {
-  if (open) {
-    node.dataset['open'] = 'true';
-    openLayers.add(node);
-  } else {
-    delete node.dataset['open'];
-    openLayers.delete(node);
-  }
+  if (open) node.dataset['open'] = 'true';
+  else delete node.dataset['open'];
 }
 
 /** Loads the layers by hand where the Popover API is missing; a no-op elsewhere. */
@@ -78,7 +37,6 @@ export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { ope
   if (platform) node.setAttribute('popover', 'auto');
   else node.dataset['layer'] = 'by-hand';
   node.tabIndex = -1;
-  swallowOutsideTaps(node.ownerDocument);
   let returnFocus: HTMLElement | null = null;
   const restore = () => {
     const target = returnFocus;
