@@ -1,5 +1,7 @@
 import js from '@eslint/js';
+import compat from 'eslint-plugin-compat';
 import tseslint from 'typescript-eslint';
+import { BROWSERSLIST_OPTIONS } from './scripts/support-target.mjs';
 
 // Imports only go downward: platform and services know nothing of screens or the frame, and a
 // screen never reaches into another screen (screens talk through the store). The client never
@@ -28,6 +30,15 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  // The client's code uses only what the declared support target (browserslist in package.json)
+  // has, unless it checks first (`typeof x === 'function'`, `'x' in y`): anything newer fails here.
+  {
+    ...compat.configs['flat/recommended'],
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**'],
+    settings: { browserslistOpts: BROWSERSLIST_OPTIONS, lintAllEsApis: true },
+    rules: { 'compat/compat': 'error' },
   },
   {
     files: ['src/platform/**/*.ts'],

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildTargets } from './scripts/support-target.mjs';
 
 // Backend calls, map pages, pushes and tiles are never cached: only the app itself is.
 const NEVER_CACHED = [/\/rest\//, /\/ruvela_mobile_backend\//, /\/push\//, /\/tiles\//];
@@ -7,8 +8,9 @@ const NEVER_CACHED = [/\/rest\//, /\/ruvela_mobile_backend\//, /\/push\//, /\/ti
 export default defineConfig({
   // Relative addresses so that the built app runs from any folder or origin, settings.json included.
   base: './',
-  // The manifest lets the size budget find what arrives before the login screen.
-  build: { target: 'es2022', sourcemap: true, manifest: true },
+  // Scripts and CSS are written for the oldest engines of the declared support target (browserslist
+  // in package.json). The manifest lets the size budget find what arrives before the login screen.
+  build: { target: buildTargets(), cssTarget: buildTargets(), sourcemap: true, manifest: true },
   server: { port: 5173 },
   plugins: [
     VitePWA({

@@ -89,8 +89,7 @@ describe('the alerts lists', () => {
     for (let i = 1; i <= 25; i++) raise(fleet, i, { vehiculo: i % 2 ? 'Movil A' : 'Movil B' });
     // Newer than all of them, but another device's.
     raise(fleet, 90, { deviceID: OTHER_DEVICE, codigo: 'AJENA' });
-    await fleet.open();
-    await fleet.page.evaluate(() => localStorage.clear());
+    await fleet.clearStorage();
     await fleet.login(login.username, login.password);
   });
   afterAll(async () => fleet?.close());

@@ -20,9 +20,7 @@ const messageBox = (fleet: Fleet) => fleet.page.locator('[data-name="message_box
 
 async function fresh(fleet: Fleet) {
   fleet.server.faults?.clear();
-  // Cleared on a page of the server without the app, so no app still starting writes its copy back.
-  await fleet.page.goto(`${fleet.server.url}/settings.json`);
-  await fleet.page.evaluate(() => localStorage.clear());
+  await fleet.clearStorage();
   await fleet.open();
 }
 
@@ -172,15 +170,8 @@ describe('the store’s own faults', () => {
   afterAll(async () => fleet?.close());
 
   it('reads a corrupted document as absent and runs on', async () => {
-    await fleet.page.goto(`${fleet.server.url}/`);
-    await fleet.page.evaluate(() => {
-      localStorage.clear();
-      localStorage.setItem('helpers', '{"autoLogin": tr');
-      localStorage.setItem('userRequest', '<<<');
-      localStorage.setItem('monitorResponse', '[1,2');
-    });
-    await fleet.page.reload();
-    await fleet.screen('startScreen').waitFor();
+    await fleet.clearStorage({ helpers: '{"autoLogin": tr', userRequest: '<<<', monitorResponse: '[1,2' });
+    await fleet.open();
     await fleet.login();
     const helpers = await fleet.page.evaluate(() => JSON.parse(localStorage.getItem('helpers') ?? 'null'));
     expect(helpers).toMatchObject({ autoLogin: false, ordenVehiculos: 'ASD', autoRefreshTime: 0 });
@@ -188,9 +179,8 @@ describe('the store’s own faults', () => {
   });
 
   it('keeps working when the medium is full', async () => {
-    await fleet.page.goto(`${fleet.server.url}/`);
+    await fleet.clearStorage();
     await fleet.page.evaluate(() => {
-      localStorage.clear();
       const chunk = 'x'.repeat(256 * 1024);
       for (let i = 0; ; i++) {
         try {
@@ -208,12 +198,11 @@ describe('the store’s own faults', () => {
         }
       }
     });
-    await fleet.page.reload();
     await fleet.login();
     await fleet.byName('button_masinfo').first().click();
     await fleet.screen('detalleVehiculo').waitFor();
     expect(await fleet.byName('label_nombre').textContent()).not.toBe('');
     await expectSoundPage(fleet);
-    await fleet.page.evaluate(() => localStorage.clear());
+    await fleet.clearStorage();
   });
 });

@@ -38,6 +38,12 @@ export interface Fleet {
   pageErrors: string[];
   /** Loads the app and waits for the login screen. */
   open(): Promise<void>;
+  /**
+   * Empties the app's storage, then puts the given documents in, on a page of the same origin where
+   * the app does not run: a running app writes its in-memory documents back whenever it stores
+   * something, so storage cleared beneath it does not stay cleared. Then open() or login().
+   */
+  clearStorage(documents?: Record<string, string>): Promise<void>;
   /** Logs in by hand and waits for the vehicle list. */
   login(username?: string, password?: string): Promise<void>;
   /** A component of the screen being shown, by its name. */
@@ -45,7 +51,7 @@ export interface Fleet {
   /** The screen being shown. */
   screen(name: string): Locator;
   screenshot(name: string): Promise<string>;
-  /** Fails the test on any serious or critical axe-core violation of the screen as it stands. */
+  /** Fails the test on any serious or critical axe-core violation, or content outside landmarks. */
   expectAccessible(): Promise<void>;
   close(): Promise<void>;
 }
@@ -59,14 +65,50 @@ export interface FleetOptions extends Partial<ServerOptions> {
   serviceWorkers?: 'allow' | 'block';
   /** Keeps the server's Content-Security-Policy in force; off by default, since the tests inject axe-core. */
   enforceCsp?: boolean;
+  /** false: the page has no Popover API, as on iOS 15 and 16 and Android WebView before 114. */
+  popover?: boolean;
+  /**
+   * A host name that the browser resolves to the loopback server: the app is then loaded over plain
+   * HTTP from a name that is not localhost, so the page is not a secure context (as on a LAN).
+   */
+  lanName?: string;
 }
+
+/**
+ * How much the browser's CPU is slowed (CDP Emulation.setCPUThrottlingRate): 4 stands for a
+ * mid-range phone. From E2E_CPU_THROTTLE; 1 (not slowed) when unset.
+ */
+export function cpuThrottleRate(): number {
+  const raw = process.env['E2E_CPU_THROTTLE'];
+  if (raw === undefined || raw === '') return 1;
+  const rate = Number(raw);
+  if (!Number.isFinite(rate) || rate < 1)
+    throw new Error(`E2E_CPU_THROTTLE must be a number >= 1, not "${raw}"`);
+  return rate;
+}
+
+/** Takes the Popover API away before any script of the page runs, as an older engine lacks it. */
+const WITHOUT_POPOVER = `(() => {
+  for (const name of ['showPopover', 'hidePopover', 'togglePopover', 'popover']) delete HTMLElement.prototype[name];
+  delete HTMLButtonElement.prototype.popoverTargetElement;
+  delete HTMLButtonElement.prototype.popoverTargetAction;
+  delete window.ToggleEvent;
+})();`;
 
 export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('The client is not built: run `npx vite build` first (npm run test:e2e does it).');
   }
   const dir = mkdtempSync(join(tmpdir(), 'ruvela-e2e-'));
-  const { clock, initScript, serviceWorkers = 'block', enforceCsp = false, ...serverOptions } = options;
+  const {
+    clock,
+    initScript,
+    serviceWorkers = 'block',
+    enforceCsp = false,
+    popover = true,
+    lanName,
+    ...serverOptions
+  } = options;
   const server = await startServer({
     dbPath: join(dir, 'fleet.db'),
     clientDir: DIST,
@@ -85,8 +127,10 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      ...(lanName ? [`--host-resolver-rules=MAP ${lanName} 127.0.0.1`] : []),
     ],
   });
+  const appUrl = lanName ? server.url.replace('127.0.0.1', lanName) : server.url;
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
@@ -98,6 +142,12 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
     bypassCSP: !enforceCsp,
   });
   const page = await context.newPage();
+  const rate = cpuThrottleRate();
+  if (rate > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+  if (!popover) await page.addInitScript(WITHOUT_POPOVER);
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(`pageerror: ${e.message}`));
   if (clock) await page.clock.install();
@@ -110,8 +160,16 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
     page,
     pageErrors,
     async open() {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${appUrl}/`);
       await page.locator('[data-screen="startScreen"]').waitFor({ state: 'visible' });
+    },
+    async clearStorage(documents = {}) {
+      // Any file of the origin that is not the app will do.
+      await page.goto(`${appUrl}/settings.json`);
+      await page.evaluate((docs) => {
+        localStorage.clear();
+        for (const [name, text] of Object.entries(docs)) localStorage.setItem(name, text);
+      }, documents);
     },
     async login(username = server.admin.demo.username, password = server.admin.demo.password) {
       if (!(await page.locator('[data-screen="startScreen"]').isVisible())) await fleet.open();
@@ -159,7 +217,7 @@ export async function texts(locator: Locator): Promise<string[]> {
 
 const AXE_SOURCE = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 
-/** Runs axe-core on the page as it stands; gives the serious and critical violations. */
+/** Runs axe-core on the page as it stands; gives the serious and critical violations, and "region". */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
   // Colours are measured as they stand at rest, not halfway through a screen's fade.
   await page.evaluate(() =>
@@ -177,7 +235,8 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
       violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
     };
   });
+  // Content outside every landmark ("region") is only moderate for axe, but it counts here too.
   return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }

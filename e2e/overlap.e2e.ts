@@ -45,10 +45,9 @@ async function freezeClock(fleet: Fleet) {
   await fleet.page.clock.pauseAt(now + 1000);
 }
 
-/** A fresh start: the stored documents cleared on a page without the app, then the app opened. */
+/** A fresh start: the stored documents cleared, then the app opened. */
 async function freshApp(fleet: Fleet) {
-  await fleet.page.goto(`${fleet.server.url}/settings.json`);
-  await fleet.page.evaluate(() => localStorage.clear());
+  await fleet.clearStorage();
   await fleet.open();
 }
 

@@ -12,8 +12,6 @@ const storedHelpers = (fleet: Fleet) =>
   fleet.page.evaluate(() => JSON.parse(localStorage.getItem('helpers') ?? '{}') as Record<string, unknown>);
 
 async function openPreferences(fleet: Fleet) {
-  // As a user would, the menu is touched once the screen has come in.
-  await transitionsEnded(fleet);
   await fleet.byName('button_menu').click();
   await fleet.byName('panel_menu').waitFor();
   await fleet.byName('listitem_preferencias').click();
@@ -43,8 +41,7 @@ describe('the automatic-login switch', () => {
   let fleet: Fleet;
   beforeAll(async () => {
     fleet = await startFleet();
-    await fleet.open();
-    await fleet.page.evaluate(() => localStorage.clear());
+    await fleet.clearStorage();
     await fleet.login();
   });
   afterAll(async () => fleet?.close());
@@ -92,8 +89,7 @@ describe('the refresh', () => {
   let fleet: Fleet;
   beforeAll(async () => {
     fleet = await startFleet({ clock: true });
-    await fleet.open();
-    await fleet.page.evaluate(() => localStorage.clear());
+    await fleet.clearStorage();
     // The loading screen stamps the start of this query: the guard counts from here.
     await fleet.login();
     await openPreferences(fleet);

@@ -1,5 +1,6 @@
 // The login, the loading screen and the fleet list, walked as a user does.
 
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFleet, texts, type Fleet } from './harness';
 
@@ -46,9 +47,7 @@ describe('login', () => {
   });
   afterAll(async () => fleet?.close());
   beforeEach(async () => {
-    // Cleared on a page of the server without the app, so no app still starting writes its copy back.
-    await fleet.page.goto(`${fleet.server.url}/settings.json`);
-    await fleet.page.evaluate(() => localStorage.clear());
+    await fleet.clearStorage();
     await fleet.open();
   });
 
@@ -117,6 +116,72 @@ describe('login', () => {
   });
 });
 
+describe('the login screen on every phone', () => {
+  let fleet: Fleet;
+  beforeAll(async () => {
+    fleet = await startFleet();
+  });
+  afterAll(async () => fleet?.close());
+
+  it.each([
+    [320, 568],
+    [375, 812],
+    [430, 932],
+    [812, 375],
+  ])('covers a %ix%i window with its picture, also with the form scrolled', async (width, height) => {
+    await fleet.page.setViewportSize({ width, height });
+    await fleet.open();
+    const background = fleet.page.locator('[data-screen="startScreen"] .login__background');
+    // The picture is drawn over the whole window: its box is the window, and it is loaded.
+    const drawn = () =>
+      background.evaluate((node) => {
+        const r = node.getBoundingClientRect();
+        return {
+          x: r.x,
+          y: r.y,
+          width: r.width,
+          height: r.height,
+          image: getComputedStyle(node).backgroundImage,
+        };
+      });
+    expect(await drawn()).toMatchObject({
+      x: 0,
+      y: 0,
+      width,
+      height,
+      image: expect.stringMatching(/startScreen/),
+    });
+    await fleet.screenshot(`login-${width}x${height}`);
+    await fleet.byName('button_entrar').scrollIntoViewIfNeeded();
+    expect(await drawn()).toMatchObject({ x: 0, y: 0, width, height });
+  });
+});
+
+describe('login over plain HTTP on a LAN address', () => {
+  let fleet: Fleet;
+  beforeAll(async () => {
+    fleet = await startFleet({ lanName: 'ruvela-lan.test' });
+  });
+  afterAll(async () => fleet?.close());
+
+  it('digests the password without the secure-context crypto and reaches the list', async () => {
+    await fleet.clearStorage();
+    await fleet.open();
+    expect(fleet.page.url()).toMatch(/^http:\/\/ruvela-lan\.test:\d+\/$/);
+    expect(await fleet.page.evaluate(() => [window.isSecureContext, typeof crypto.subtle])).toEqual([
+      false,
+      'undefined',
+    ]);
+    await fleet.login();
+    const sent = loginRequests(fleet).at(-1);
+    // SHA-1 of the demo password, as the server stores it.
+    expect(sent?.query['password']).toBe(
+      createHash('sha1').update(fleet.server.admin.demo.password).digest('hex'),
+    );
+    expect(fleet.pageErrors).toEqual([]);
+  });
+});
+
 describe('the fleet list', () => {
   let fleet: Fleet;
   let seven: ReturnType<typeof seedCompany>;
@@ -126,9 +191,7 @@ describe('the fleet list', () => {
   });
   afterAll(async () => fleet?.close());
   beforeEach(async () => {
-    // Cleared on a page of the server without the app, so no app still starting writes its copy back.
-    await fleet.page.goto(`${fleet.server.url}/settings.json`);
-    await fleet.page.evaluate(() => localStorage.clear());
+    await fleet.clearStorage();
     await fleet.login(seven.username, seven.password);
   });
 
@@ -232,8 +295,7 @@ describe('menu, refresh guard and loading offer', () => {
       [20, true],
     ] as const) {
       const who = seedCompany(fleet, n, `Menu${n}`);
-      await fleet.page.goto(`${fleet.server.url}/`);
-      await fleet.page.evaluate(() => localStorage.clear());
+      await fleet.clearStorage();
       await fleet.login(who.username, who.password);
       await fleet.byName('button_menu').click();
       await fleet.byName('panel_menu').waitFor({ state: 'visible' });
@@ -245,9 +307,7 @@ describe('menu, refresh guard and loading offer', () => {
   });
 
   it('refuses Actualizar inside 180 seconds and accepts it after', async () => {
-    // Cleared on a page of the server without the app, so no app still starting writes its copy back.
-    await fleet.page.goto(`${fleet.server.url}/settings.json`);
-    await fleet.page.evaluate(() => localStorage.clear());
+    await fleet.clearStorage();
     await fleet.login();
     await fleet.byName('button_reload').click();
     await expect
@@ -268,9 +328,7 @@ describe('menu, refresh guard and loading offer', () => {
   });
 
   it('offers REINGRESAR after 60 seconds when the server hangs, and logs in again', async () => {
-    // Cleared on a page of the server without the app, so no app still starting writes its copy back.
-    await fleet.page.goto(`${fleet.server.url}/settings.json`);
-    await fleet.page.evaluate(() => localStorage.clear());
+    await fleet.clearStorage();
     await fleet.open();
     fleet.server.faults?.next('Monitor-Search', 'hang');
     await fleet.byName('input_usuario').fill('demo');

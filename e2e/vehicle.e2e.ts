@@ -159,8 +159,7 @@ describe('vehicle detail and history report', () => {
   });
   afterAll(async () => fleet?.close());
   beforeEach(async () => {
-    await fleet.page.goto(`${fleet.server.url}/`);
-    await fleet.page.evaluate(() => localStorage.clear());
+    await fleet.clearStorage();
     await fleet.open();
     const answer = fleet.page.waitForResponse((r) => r.url().includes('/Monitor-Search/'));
     await fleet.login(seeded.username, seeded.password);
@@ -210,19 +209,27 @@ describe('vehicle detail and history report', () => {
     await openDetail(fleet, 'Camioneta Norte');
     const first = await answerOf(fleet, () => fleet.byName('navbaritem_historico').click());
     await fleet.screen('historicoVechiculo').waitFor();
-    const ts = Number(first.query['timestamp']);
+    // The range is computed when the screen opens and the request is stamped when it is sent: the
+    // two readings of the clock may straddle a second.
+    const sentAt = (query: Record<string, string>) => {
+      const ts = Number(query['timestamp']);
+      const now = Number(query['endDate']);
+      expect(ts - now).toBeGreaterThanOrEqual(0);
+      expect(ts - now).toBeLessThanOrEqual(1);
+      return now;
+    };
+    const now = sentAt(first.query);
     expect(first.query).toMatchObject({
       minSpeed: '0',
       maxSpeed: '999',
       vid: seeded.norte,
-      startDate: String(ts - HOUR),
-      endDate: String(ts),
+      startDate: String(now - HOUR),
     });
     expect(await summary(fleet, 'Camioneta Norte')).toEqual(expectedSummary(first.answer));
     expect(first.answer.data?.['total']).toBe(6);
 
     const colour = (name: string) => fleet.byName(name).evaluate((e) => getComputedStyle(e).backgroundColor);
-    const bounds: [string, (ts: number) => [number, number]][] = [
+    const bounds: [string, (now: number) => [number, number]][] = [
       ['gridcell_6h', (t) => [t - 6 * HOUR, t]],
       ['gridcell_hoy', (t) => [dayStart(t, 0), t]],
       ['gridcell_ayer', (t) => [dayStart(t, -1), dayStart(t, 0) - 1]],
@@ -230,7 +237,7 @@ describe('vehicle detail and history report', () => {
     ];
     for (const [cell, range] of bounds) {
       const { query, answer } = await answerOf(fleet, () => fleet.byName(cell).click());
-      const [start, end] = range(Number(query['timestamp']));
+      const [start, end] = range(cell === 'gridcell_ayer' ? Number(query['timestamp']) : sentAt(query));
       const onServer = historicRequests(fleet).at(-1)?.query;
       expect(onServer?.['startDate'], cell).toBe(String(start));
       expect(onServer?.['endDate'], cell).toBe(String(end));
@@ -375,8 +382,7 @@ describe('fleet and vehicle maps', () => {
   afterAll(async () => fleet?.close());
   beforeEach(async () => {
     await fleet.page.setViewportSize({ width: 375, height: 812 });
-    await fleet.page.goto(`${fleet.server.url}/`);
-    await fleet.page.evaluate(() => localStorage.clear());
+    await fleet.clearStorage();
     await fleet.open();
     await fleet.login(seeded.username, seeded.password);
     fleet.pageErrors.length = 0;
@@ -467,11 +473,7 @@ const mapPosts = (fleet: Fleet, page: string) =>
   );
 
 /** The next form post to a maps page, with its fields in the order they came. */
-async function waitForPost(
-  fleet: Fleet,
-  page: string,
-  before = mapPosts(fleet, page).length - 1,
-): Promise<MapPostSeen> {
+async function waitForPost(fleet: Fleet, page: string, before: number): Promise<MapPostSeen> {
   // A post is recorded when it comes in and gets its body once that has arrived.
   await expect.poll(() => mapPosts(fleet, page)[before]?.rawBody !== undefined).toBe(true);
   const r = mapPosts(fleet, page)[before] as (typeof fleet.server.requests)[number];
@@ -483,8 +485,9 @@ async function mapFrame(fleet: Fleet, name: string) {
   await expect.poll(() => fleet.page.frame({ name })?.url() ?? '').toContain('/ruvela_mobile_backend/maps/');
   const frame = fleet.page.frame({ name });
   if (!frame) throw new Error(`no frame ${name}`);
+  // The page says it is ready once its script has drawn; a page with nothing to draw has no script.
   await frame.waitForFunction(
-    () => document.body?.dataset['ready'] === 'true' || document.body?.dataset['markers'] === '0',
+    () => document.body?.dataset['ready'] === 'true' || document.querySelector('.map-empty') !== null,
   );
   return frame;
 }

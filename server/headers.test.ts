@@ -119,10 +119,12 @@ describe('the maps pages', () => {
       payload: 'lat=-31.4&lng=-64.1&name=X&address=&licensePlate=',
     });
     const policy = String(res.headers['content-security-policy']);
+    // The server's own origin is named beside 'self': WebKit reads 'self' against the frame's
+    // opaque origin.
     expect(policy).toContain(
-      "frame-ancestors 'self' http://localhost:5173 http://127.0.0.1:5173 capacitor://localhost https://localhost",
+      "frame-ancestors 'self' http://localhost:80 http://localhost:5173 http://127.0.0.1:5173 capacitor://localhost https://localhost",
     );
-    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("script-src 'self' http://localhost:80");
   });
 });
 

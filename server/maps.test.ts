@@ -173,6 +173,26 @@ describe('maps pages', () => {
     expect(res.body).not.toContain('leaflet.js');
   });
 
+  it('names its own origin beside self in the policy, which WebKit needs in a sandboxed frame', async () => {
+    const policy = async (host: string) => {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/ruvela_mobile_backend/maps/mapaVechiculoSolo',
+        headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'lat=-31.4&lng=-64.2',
+      });
+      return String(res.headers['content-security-policy']);
+    };
+    const lan = await policy('fleet.lan:8080');
+    expect(lan).toContain("script-src 'self' http://fleet.lan:8080;");
+    expect(lan).toContain("style-src 'self' http://fleet.lan:8080 'unsafe-inline';");
+    expect(lan).toMatch(/img-src [^;]* http:\/\/fleet\.lan:8080;/);
+    // A Host that is not a plain host[:port] adds nothing of its own to the policy.
+    const hostile = await policy('evil; script-src *; x');
+    expect(hostile).toContain("script-src 'self' http://127.0.0.1;");
+    expect(hostile).not.toContain('*');
+  });
+
   it('reads the form as UTF-8 and refuses a body over the limit', async () => {
     const res = await post('mapaVechiculoSolo', {
       lat: '-31.4',

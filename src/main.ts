@@ -6,6 +6,7 @@ import { screenLoaders } from './app/registry';
 import { el } from './common/dom';
 import { createBusyView } from './frame/busyView';
 import { createMessageBox } from './frame/messageBox';
+import { loadLayersByHand } from './frame/popup';
 import { startApp } from './frame/run';
 import { systemClock } from './platform/clock';
 import { createWebDevice, type Device } from './platform/device';
@@ -48,6 +49,10 @@ function webMedium(): KeyValueMedium {
 
 async function main(): Promise<void> {
   const mount = document.getElementById('app') ?? document.body;
+  // Without the Popover API the menu and popups are made by hand; that code comes only there.
+  const layers = loadLayersByHand().catch((error: unknown) =>
+    log.error('frame: the layers made by hand could not be loaded', error),
+  );
   let settings: Settings;
   try {
     settings = await loadSettings();
@@ -76,6 +81,7 @@ async function main(): Promise<void> {
     );
   }
 
+  await layers;
   const screens = el('div', { class: 'screens' });
   const overlays = el('div', { class: 'overlays' });
   mount.replaceChildren(screens, overlays);

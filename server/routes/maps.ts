@@ -2,7 +2,7 @@
 // and generated tiles for offline use.
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import { MAP_BODY_LIMIT } from '../limits';
 import { installFormParser } from '../plumbing';
 import { tile } from '../tiles';
 import { CODES } from '../wire/errors';
+import { requestOrigin } from './client';
 
 export const MAPS_PREFIX = '/ruvela_mobile_backend/maps';
 const LEAFLET_DIR = join(dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist');
@@ -22,21 +23,26 @@ const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'maps', '
 type Fields = Record<string, string | undefined>;
 
 export async function mapRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const csp = [
-    "default-src 'none'",
-    "script-src 'self'",
-    // Leaflet positions its layers with style attributes.
-    "style-src 'self' 'unsafe-inline'",
-    `img-src ${imageSources(ctx.settings.tileUrlTemplate)}`,
-    "base-uri 'none'",
-    "form-action 'none'",
-    frameAncestors(ctx.settings.corsOrigins),
-  ].join('; ');
+  // The app shows these pages in a sandboxed frame, whose document has an opaque origin. WebKit
+  // matches 'self' against that origin, so nothing would match and Leaflet would never run: this
+  // server's own origin is named beside it.
+  const csp = (origin: string) =>
+    [
+      "default-src 'none'",
+      `script-src 'self' ${origin}`,
+      // Leaflet positions its layers with style attributes.
+      `style-src 'self' ${origin} 'unsafe-inline'`,
+      `img-src ${imageSources(ctx.settings.tileUrlTemplate)} ${origin}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+      // The app's own origin is named too, as 'self' is read against the frame's opaque origin there.
+      frameAncestors([origin, ...ctx.settings.corsOrigins]),
+    ].join('; ');
 
-  const send = (reply: FastifyReply, data: Omit<MapPageData, 'tileUrl'>) =>
+  const send = (request: FastifyRequest, reply: FastifyReply, data: Omit<MapPageData, 'tileUrl'>) =>
     reply
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', csp)
+      .header('Content-Security-Policy', csp(requestOrigin(request)))
       .header('Cache-Control', 'no-store')
       .header('X-Content-Type-Options', 'nosniff')
       .send(mapPage({ ...data, tileUrl: ctx.settings.tileUrlTemplate }));
@@ -60,7 +66,7 @@ export async function mapRoutes(app: FastifyInstance, ctx: Context): Promise<voi
       maps.post(`${MAPS_PREFIX}/${name}`, { bodyLimit: MAP_BODY_LIMIT }, async (request, reply) => {
         const body = request.body;
         const fields: Fields = body && typeof body === 'object' ? (body as Fields) : {};
-        return send(reply, { page: name, ...draw(fields) });
+        return send(request, reply, { page: name, ...draw(fields) });
       });
     const tz = ctx.settings.timeZone;
     page('mapaVechiculos', (f) => {

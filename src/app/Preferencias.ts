@@ -74,6 +74,7 @@ const screen: ScreenDefinition = {
             'span',
             { class: 'prefs__switch' },
             toggle,
+            el('span', { class: 'prefs__switch-track', 'aria-hidden': 'true' }),
             el('span', { class: 'prefs__switch-knob', 'aria-hidden': 'true' }),
             state,
           ),

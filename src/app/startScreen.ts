@@ -2,6 +2,7 @@
 
 import {
   createLoginController,
+  prepareDigest,
   setVarpreferencias,
   applyStartDefaults,
   webDeviceId,
@@ -102,6 +103,8 @@ const screen: ScreenDefinition = {
           ctx.bind(ctx.device.onPause(stopPeriodicRefresh));
           ctx.bind(ctx.device.onResume(() => updateData(ctx)));
         });
+        // Nothing is lost if it fails now: ENTRAR asks again.
+        prepareDigest().catch(() => ctx.log.warn('login: the digest code did not load yet'));
         form.addEventListener('submit', (event) => event.preventDefault());
         onTap(enter, () => void login.enter(user.value, pass.value));
       },

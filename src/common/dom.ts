@@ -48,9 +48,13 @@ export function isDisabled(node: Element): boolean {
   return node.hasAttribute('disabled') || node.getAttribute('aria-disabled') === 'true';
 }
 
+/**
+ * A tap on a control: not when it is disabled, nor on a screen being left for another (its taps
+ * would act on a screen that is about to go; the navigator marks it).
+ */
 export function onTap(node: Element, handler: (event: Event) => void): void {
   node.addEventListener('click', (event) => {
-    if (isDisabled(node)) return;
+    if (isDisabled(node) || node.closest('[data-leaving]')) return;
     handler(event);
   });
 }

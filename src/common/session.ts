@@ -4,6 +4,7 @@ import { DataSource } from '../services/datasource';
 import type { MappingPair } from '../services/store';
 import { services, timeStamp } from '../services/service';
 import type { AppContext } from './context';
+import type * as DigestCode from './sha1';
 
 export const LOGIN_ACCEPTED_MSG = 'Succes';
 export const LENGTH_MESSAGE = 'El usuario o conraseña debe ser mayor que 4 y menos que 12';
@@ -51,10 +52,23 @@ export async function webDeviceId(ctx: AppContext): Promise<void> {
   ctx.store.writePath('userRequest', 'clientHash', id ?? ctx.settings.fallbackDeviceId);
 }
 
+let digestCode: Promise<typeof DigestCode> | null = null;
+
+/**
+ * Starts loading the digest's code, which stays out of the first load; the login screen asks for
+ * it as it starts, so it is there by the time ENTRAR is touched. A failed load is tried again.
+ */
+export function prepareDigest(): Promise<typeof DigestCode> {
+  digestCode ??= import('./sha1').catch((error: unknown) => {
+    digestCode = null;
+    throw error;
+  });
+  return digestCode;
+}
+
 /** SHA-1 of the password's UTF-8 bytes as 40 lower-case hexadecimal digits (ASCII byte for byte). */
 export async function sha1Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(text));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return (await prepareDigest()).sha1Hex(text);
 }
 
 export interface LoginScreenHooks {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ScreenName } from '../common/context';
 import { el } from '../common/dom';
 import { ManualClock } from '../platform/clock';
@@ -13,6 +13,7 @@ import { Store } from '../services/store';
 import { fakeFetch, held, testSettings } from '../testing/fixtures';
 import { testDevice } from '../testing/context';
 import type { ScreenLoader } from './navigator';
+import { loadLayersByHand } from './popup';
 import { startApp } from './run';
 import type { FrameOptions, ScreenDefinition } from './screen';
 
@@ -87,6 +88,7 @@ function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}, fetch?:
     mount.querySelector<HTMLElement>(`[data-screen]:not([hidden]) [data-name="${name}"]`);
   return {
     events,
+    loaders,
     nav,
     ctx,
     shown,
@@ -101,12 +103,32 @@ function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}, fetch?:
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+const isOpen = (node: Element | null | undefined) =>
+  node instanceof HTMLElement && (node.dataset['open'] === 'true' || node.matches(':popover-open'));
+const screenPart = (mount: HTMLElement, screen: string, name: string) =>
+  mount.querySelector<HTMLElement>(`[data-screen="${screen}"] [data-name="${name}"]`);
+
+/** Makes the screen's code arrive only when the returned function is called (or fail to). */
+async function holdLoader(h: ReturnType<typeof harness>, name: ScreenName) {
+  const def = await (h.loaders.get(name) as ScreenLoader)();
+  let release: (ok: boolean) => void = () => {};
+  h.loaders.set(
+    name,
+    () =>
+      new Promise(
+        (resolve, reject) => (release = (ok) => (ok ? resolve(def) : reject(new Error('offline')))),
+      ),
+  );
+  return (ok = true) => release(ok);
+}
 const alert: PushMessage = {
   title: 'Exceso',
   message: '112 km/h',
   data: { empresa: 'ACME', vehiculo: 'Movil 1', pantente: 'AB 123' },
 };
 
+// happy-dom has no Popover API: the layers are the ones made by hand.
+beforeAll(() => loadLayersByHand());
 afterEach(() => document.body.replaceChildren());
 
 describe('navigator', () => {
@@ -283,5 +305,49 @@ describe('app-wide hooks', () => {
     (h.visible('listitem_alertas') as HTMLElement).click();
     await settle();
     expect(h.shown()).toEqual(['alertasGeneral']);
+  });
+});
+
+describe('while the next screen’s code is on its way', () => {
+  it('the screen being left takes no taps and closes its menu; a push shows on the screen coming in', async () => {
+    const h = harness();
+    await settle();
+    await h.nav().open('listadoVehiculos');
+    const arrive = await holdLoader(h, 'detalleVehiculo');
+    (h.visible('button_menu') as HTMLElement).click();
+    expect(isOpen(h.visible('panel_menu'))).toBe(true);
+    void h.nav().open('detalleVehiculo', 'slide');
+    expect(isOpen(h.visible('panel_menu'))).toBe(false);
+    // A tap on the old screen now would open a menu that the new screen closes again at once.
+    (h.visible('button_menu') as HTMLElement).click();
+    expect(isOpen(h.visible('panel_menu'))).toBe(false);
+    (h.visible('listitem_alertas') as HTMLElement).click();
+    h.push(alert);
+    expect(isOpen(h.visible('popup_notificaciones'))).toBe(false);
+    arrive();
+    await settle();
+    expect(h.shown()).toEqual(['detalleVehiculo']);
+    expect(isOpen(h.visible('popup_notificaciones'))).toBe(true);
+    expect(h.visible('label_popup_vehiculo')?.textContent).toBe('Movil 1');
+    // The new screen takes taps from its first frame.
+    (h.visible('button_ver_alertas') as HTMLElement).click();
+    await settle();
+    expect(h.shown()).toEqual(['alertasGeneral']);
+  });
+
+  it('gives the taps back to the screen shown when the next one cannot be loaded', async () => {
+    const h = harness();
+    await settle();
+    await h.nav().open('listadoVehiculos');
+    const arrive = await holdLoader(h, 'detalleVehiculo');
+    void h.nav().open('detalleVehiculo');
+    h.push(alert);
+    arrive(false);
+    await settle();
+    expect(h.shown()).toEqual(['listadoVehiculos']);
+    expect(screenPart(h.mount, 'listadoVehiculos', 'popup_notificaciones')).toSatisfy(isOpen);
+    h.nav().closeLayers();
+    (h.visible('button_menu') as HTMLElement).click();
+    expect(isOpen(h.visible('panel_menu'))).toBe(true);
   });
 });

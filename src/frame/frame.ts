@@ -59,7 +59,8 @@ let popupIds = 0;
 
 export function buildFrame(def: ScreenDefinition, ctx: AppContext): BuiltFrame {
   const { frame } = def;
-  const root = el('section', { class: `screen screen--${def.name}`, 'data-screen': def.name, hidden: true });
+  // A plain box, not a <section>: inside one, the header and footer would lose their landmark roles.
+  const root = el('div', { class: `screen screen--${def.name}`, 'data-screen': def.name, hidden: true });
   const layers: { close(): void; element: HTMLElement }[] = [];
   const headerExtra = el('div', { class: 'app-header__extra' });
   // Focusable, so the content can be scrolled from a keyboard too.

@@ -1,6 +1,10 @@
 // Screens open by name, one shown at a time. The login screen is built once per run and kept;
 // every other screen is built anew at each opening and discarded when left. Loading a screen's
 // code may take a moment, so a later request supersedes an earlier one still loading.
+//
+// From the moment a screen is asked for, the one being left takes no more taps and its menu and
+// popups close: on a slow phone the code of the next screen can take a while to arrive, and a
+// menu opened on the old screen in that time would only be closed again when the new one comes in.
 
 import type { AppContext, Navigator, ScreenName, Transition } from '../common/context';
 import { SCREEN_NAMES } from '../common/context';
@@ -31,6 +35,8 @@ export class AppNavigator implements Navigator {
   /** The screen the user is on or being taken to; later requests compare against it. */
   private target: ScreenName | null = null;
   private token = 0;
+  /** A push that arrived while a screen was coming in: the new screen shows it. */
+  private heldPush: PushMessage | null = null;
 
   constructor(
     private readonly loaders: ReadonlyMap<ScreenName, ScreenLoader>,
@@ -65,9 +71,10 @@ export class AppNavigator implements Navigator {
     this.onRestart();
   }
 
-  /** Opens the alert popup of the screen being shown. */
+  /** Opens the alert popup of the screen being shown, or of the one coming in. */
   showPush(push: PushMessage): void {
-    this.shown?.frame.showPush(push);
+    if (this.shown && this.target !== this.shown.name) this.heldPush = push;
+    else this.shown?.frame.showPush(push);
   }
 
   closeLayers(): boolean {
@@ -93,13 +100,14 @@ export class AppNavigator implements Navigator {
     const token = ++this.token;
     this.target = name;
     const ctx = this.ctxRef();
+    if (this.shown) this.markLeaving(this.shown);
     let def: ScreenDefinition | undefined;
     if (!(name === KEPT && this.kept)) {
       try {
         def = await (this.loaders.get(name) as ScreenLoader)();
       } catch (error) {
         ctx.log.error(`navigator: screen ${name} could not be loaded`, error);
-        if (token === this.token) this.target = this.shown?.name ?? null;
+        if (token === this.token) this.stay();
         return;
       }
     }
@@ -133,12 +141,31 @@ export class AppNavigator implements Navigator {
       }
     }
     if (!next.frame.parts.root.isConnected) this.mount.append(next.frame.parts.root);
+    delete next.frame.parts.root.dataset['leaving'];
     this.shown = next;
     this.animate(next.frame.parts.root, transition);
     next.frame.parts.root.hidden = false;
     if (fresh) this.run(next, 'start', () => next.instance.start?.());
     // The start may have moved on to another screen already.
     if (this.shown === next) this.run(next, 'show', () => next.instance.show?.());
+    const push = this.heldPush;
+    this.heldPush = null;
+    if (push) this.showPush(push);
+  }
+
+  /** The screen being left takes no more taps, and what it had open closes now. */
+  private markLeaving(screen: LiveScreen): void {
+    screen.frame.parts.root.dataset['leaving'] = 'true';
+    screen.frame.closeLayers();
+  }
+
+  /** The screen asked for could not come: the one shown stays and takes taps again. */
+  private stay(): void {
+    this.target = this.shown?.name ?? null;
+    if (this.shown) delete this.shown.frame.parts.root.dataset['leaving'];
+    const push = this.heldPush;
+    this.heldPush = null;
+    if (push) this.showPush(push);
   }
 
   private animate(root: HTMLElement, transition: Transition): void {

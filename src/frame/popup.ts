@@ -1,5 +1,12 @@
-// Light-dismiss layers (side menu, message popups, the alert popup) on the platform's popover:
-// a tap outside closes them. Focus moves in when one opens and goes back where it was on close.
+// Light-dismiss layers (side menu, message popups, the alert popup): a tap outside closes them, and
+// so does Escape; the tap then goes on to what it landed on, as with the platform's popover. Focus moves in when one opens and goes back where it was on close.
+//
+// The platform's popover does it where there is one; older engines get the same behaviour by hand
+// (layersByHand.ts, loaded by loadLayersByHand() before the app starts). Either way `data-open`
+// tells whether a layer is open, and the CSS reads nothing else: a selector such as :popover-open
+// would make an older engine drop the whole rule it stands in.
+
+import type * as ByHand from './layersByHand';
 
 type PopoverElement = HTMLElement & {
   showPopover?: () => void;
@@ -7,56 +14,86 @@ type PopoverElement = HTMLElement & {
 };
 
 export function isLayerOpen(node: HTMLElement): boolean {
-  if (node.dataset['open'] === 'true') return true;
-  try {
-    return node.matches(':popover-open');
-  } catch {
-    return false;
-  }
+  return node.dataset['open'] === 'true';
 }
 
-const supportsPopover = (node: HTMLElement) => typeof (node as PopoverElement).showPopover === 'function';
+export const hasPopoverApi = (): boolean =>
+  typeof (HTMLElement.prototype as PopoverElement).showPopover === 'function';
+
+let byHand: typeof ByHand | null = null;
+
+function setOpen(node: HTMLElement, open: boolean): void {
+  if (open) node.dataset['open'] = 'true';
+  else delete node.dataset['open'];
+}
+
+/** Loads the layers by hand where the Popover API is missing; a no-op elsewhere. */
+export async function loadLayersByHand(): Promise<void> {
+  if (!hasPopoverApi()) byHand ??= await import('./layersByHand');
+}
 
 export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { open(): void; close(): void } {
-  node.setAttribute('popover', 'auto');
+  const platform = typeof (node as PopoverElement).showPopover === 'function';
+  if (platform) node.setAttribute('popover', 'auto');
+  else node.dataset['layer'] = 'by-hand';
   node.tabIndex = -1;
   let returnFocus: HTMLElement | null = null;
   const restore = () => {
     const target = returnFocus;
     returnFocus = null;
-    if (target && target.isConnected && typeof target.focus === 'function') target.focus();
+    // Only while focus is still the layer's (or nowhere): a layer opened in its place keeps it.
+    const active = document.activeElement;
+    const ours = !active || active === document.body || node.contains(active);
+    if (ours && target && target.isConnected && typeof target.focus === 'function') target.focus();
     onClose?.();
   };
-  node.addEventListener('toggle', (event) => {
-    if ((event as Event & { newState?: string }).newState === 'closed') restore();
-  });
-  return {
-    open() {
-      if (!node.isConnected) return;
-      if (!isLayerOpen(node))
-        returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-      if (supportsPopover(node)) {
-        try {
-          (node as PopoverElement).showPopover?.();
-        } catch {
-          // Already open: showing it again is a no-op, as the user expects.
-        }
-      } else {
-        node.dataset['open'] = 'true';
-      }
-      node.focus({ preventScroll: true });
-    },
+  if (platform) {
+    // Before the platform shows or hides the layer, also when it light-dismisses it.
+    node.addEventListener('beforetoggle', (event) => {
+      setOpen(node, (event as Event & { newState?: string }).newState === 'open');
+    });
+    node.addEventListener('toggle', (event) => {
+      if ((event as Event & { newState?: string }).newState === 'closed') restore();
+    });
+  }
+
+  const layer = {
+    node,
     close() {
-      if (supportsPopover(node)) {
+      if (platform) {
         try {
           (node as PopoverElement).hidePopover?.();
         } catch {
           // Already closed.
         }
-      } else if (node.dataset['open'] === 'true') {
-        delete node.dataset['open'];
+        return;
+      }
+      byHand?.closed(layer);
+      if (isLayerOpen(node)) {
+        setOpen(node, false);
         restore();
       }
     },
+  };
+
+  return {
+    open() {
+      if (!node.isConnected) return;
+      if (!platform && !isLayerOpen(node)) byHand?.beforeOpen(layer);
+      if (!isLayerOpen(node))
+        returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      if (platform) {
+        try {
+          (node as PopoverElement).showPopover?.();
+        } catch {
+          // Already open: showing it again is a no-op, as the user expects.
+        }
+      } else if (!isLayerOpen(node)) {
+        setOpen(node, true);
+        byHand?.opened(layer);
+      }
+      node.focus({ preventScroll: true });
+    },
+    close: layer.close,
   };
 }
