@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createAdmin, type Admin } from './admin';
 import { DEFAULTS } from './config';
+import { endStartWait } from './db/schema';
 import { openContext, type Context, type ServerSettings } from './context';
 import { installFaults, type FaultControl } from './faults';
 import { installSecurityHeaders } from './headers';
@@ -102,6 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   let admin: Admin;
   try {
     admin = createAdmin(context, options.seedDemo ?? true);
+    endStartWait(db);
   } catch (e) {
     hub.close();
     db.close();

@@ -156,21 +156,47 @@ export class SchemaTooNewError extends Error {
   override name = 'SchemaTooNewError';
 }
 
-/** Opens (creating the folder and file when needed) and migrates the database. */
+/** How long a request waits for another process's write before it gives up. */
+export const BUSY_TIMEOUT_MS = 5000;
+/**
+ * How long a start waits for another process on the same file. A second server started beside the
+ * first waits while that one migrates and writes the demo, which takes seconds on a loaded machine.
+ */
+export const START_BUSY_TIMEOUT_MS = 60_000;
+
+const isBusy = (e: unknown) =>
+  typeof e === 'object' && e !== null && /^SQLITE_(BUSY|LOCKED)/.test(String((e as { code?: unknown }).code));
+
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/**
+ * Opens (creating the folder and file when needed) and migrates the database. It waits for another
+ * process that holds the file: switching a new file to WAL can answer "busy" at once, without the
+ * busy handler, so that step is tried again for as long as a start may wait.
+ */
 export function openDatabase(path: string): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  try {
-    // First, so that every later step waits for another process instead of failing at once.
-    db.pragma('busy_timeout = 5000');
-    // WAL lets the CLI write while a running server reads, which is how CLI alerts reach open streams.
-    if (path !== ':memory:') db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('synchronous = NORMAL');
-    migrate(db);
-  } catch (e) {
-    db.close();
-    throw e;
+  const deadline = Date.now() + START_BUSY_TIMEOUT_MS;
+  for (;;) {
+    const db = new Database(path);
+    try {
+      // First, so that every later step waits for another process instead of failing at once.
+      db.pragma(`busy_timeout = ${START_BUSY_TIMEOUT_MS}`);
+      // WAL lets the CLI write while a running server reads, which is how CLI alerts reach open streams.
+      if (path !== ':memory:') db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('synchronous = NORMAL');
+      migrate(db);
+      return db;
+    } catch (e) {
+      db.close();
+      if (!isBusy(e) || Date.now() >= deadline) throw e;
+      pause(50);
+    }
   }
-  return db;
+}
+
+/** Once started: a request waits for another process only briefly. */
+export function endStartWait(db: DB): void {
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
 }
