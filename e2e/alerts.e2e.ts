@@ -117,9 +117,7 @@ describe('the alerts lists', () => {
       'N25',
       'Av. Colón 1200, Córdoba',
     ]);
-    const stored = await fleet.page.evaluate(() =>
-      JSON.parse(localStorage.getItem('listPushNotifications') ?? '[]'),
-    );
+    const stored = (await fleet.stored<unknown[]>('listPushNotifications')) ?? [];
     expect(stored).toHaveLength(20);
     await shot(fleet, 'alerts-general');
   });
@@ -160,12 +158,10 @@ describe('the alerts lists', () => {
   });
 
   it('stores the vehicle before HISTORICO opens its report', async () => {
-    const expected = await fleet.page.evaluate(
-      () => JSON.parse(localStorage.getItem('selectVehiculo') ?? '{}')._id,
-    );
+    const expected = (await fleet.stored('selectVehiculo'))?.['_id'];
     await fleet.byName('navbaritem_historico').click();
     await fleet.screen('historicoVechiculo').waitFor();
-    const vid = await fleet.page.evaluate(() => JSON.parse(localStorage.getItem('userRequest') ?? '{}').vid);
+    const vid = (await fleet.stored('userRequest'))?.['vid'];
     expect(vid).toBe(expected);
   });
 });

@@ -116,7 +116,7 @@ describe.each(KINDS)('with the fault "%s"', (kind) => {
       expect(await fleet.byName('listitem_vehiculo').count()).toBe(3);
     } else {
       expect(await fleet.screen('listadoVehiculos_clone_1').isVisible()).toBe(true);
-      expect(await fleet.page.evaluate(() => localStorage.getItem('monitorResponse'))).toBeNull();
+      expect(await fleet.stored('monitorResponse')).toBeNull();
       await fleet.page.clock.fastForward(60_000);
       await fleet.byName('reingresar_btn').waitFor({ state: 'visible' });
     }
@@ -133,7 +133,7 @@ describe.each(KINDS)('with the fault "%s"', (kind) => {
     });
     await fleet.page.waitForTimeout(200);
     expect(await messageBox(fleet).isVisible()).toBe(false);
-    const stored = await fleet.page.evaluate(() => localStorage.getItem('historicResponse'));
+    const stored = await fleet.stored('historicResponse');
     if (kind === 'huge') {
       expect(await fleet.byName('label_distancia').textContent()).toMatch(/^\d+,\d{3} \(KM\)$/);
     } else {
@@ -173,7 +173,7 @@ describe('the store’s own faults', () => {
     await fleet.clearStorage({ helpers: '{"autoLogin": tr', userRequest: '<<<', monitorResponse: '[1,2' });
     await fleet.open();
     await fleet.login();
-    const helpers = await fleet.page.evaluate(() => JSON.parse(localStorage.getItem('helpers') ?? 'null'));
+    const helpers = await fleet.stored('helpers');
     expect(helpers).toMatchObject({ autoLogin: false, ordenVehiculos: 'ASD', autoRefreshTime: 0 });
     await expectSoundPage(fleet);
   });

@@ -44,6 +44,11 @@ export interface Fleet {
    * something, so storage cleared beneath it does not stay cleared. Then open() or login().
    */
   clearStorage(documents?: Record<string, string>): Promise<void>;
+  /**
+   * A stored document as the medium holds it, or null when absent. The store writes through after
+   * the task that changed a document; the page's pagehide makes it write what is pending first.
+   */
+  stored<T = Record<string, unknown>>(name: string): Promise<T | null>;
   /** Logs in by hand and waits for the vehicle list. */
   login(username?: string, password?: string): Promise<void>;
   /** A component of the screen being shown, by its name. */
@@ -163,6 +168,11 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
       await page.goto(`${appUrl}/`);
       await page.locator('[data-screen="startScreen"]').waitFor({ state: 'visible' });
     },
+    stored: <T>(name: string) =>
+      page.evaluate((n) => {
+        window.dispatchEvent(new Event('pagehide'));
+        return JSON.parse(localStorage.getItem(n) ?? 'null') as T | null;
+      }, name),
     async clearStorage(documents = {}) {
       // Any file of the origin that is not the app will do.
       await page.goto(`${appUrl}/settings.json`);

@@ -51,8 +51,7 @@ async function freshApp(fleet: Fleet) {
   await fleet.open();
 }
 
-const stored = (fleet: Fleet, name: string) =>
-  fleet.page.evaluate((n) => JSON.parse(localStorage.getItem(n) ?? 'null') as Json | null, name);
+const stored = (fleet: Fleet, name: string) => fleet.stored<Json>(name);
 
 const busyShown = (fleet: Fleet) =>
   fleet.page.locator('[data-name="busy_indicator"]').evaluate((n) => !n.hasAttribute('hidden'));

@@ -8,8 +8,7 @@ import { startFleet, type Fleet } from './harness';
 const requestsTo = (fleet: Fleet, operation: string) =>
   fleet.server.requests.filter((r) => r.path.includes(operation)).length;
 
-const storedHelpers = (fleet: Fleet) =>
-  fleet.page.evaluate(() => JSON.parse(localStorage.getItem('helpers') ?? '{}') as Record<string, unknown>);
+const storedHelpers = async (fleet: Fleet) => (await fleet.stored('helpers')) ?? {};
 
 async function openPreferences(fleet: Fleet) {
   await fleet.byName('button_menu').click();
@@ -154,11 +153,8 @@ describe('the refresh', () => {
     await fleet.page.unroute('**/Monitor-Search/**');
     await fleet.screen('listadoVehiculos').waitFor();
     expect(requestsTo(fleet, 'Monitor-Search')).toBe(queries + 1);
-    const stored = await fleet.page.evaluate(
-      () =>
-        JSON.parse(localStorage.getItem('monitorResponse') ?? '{}') as { data?: { vehicles?: unknown[] } },
-    );
-    expect(stored.data?.vehicles?.length).toBeGreaterThan(0);
+    const stored = await fleet.stored<{ data?: { vehicles?: unknown[] } }>('monitorResponse');
+    expect(stored?.data?.vehicles?.length).toBeGreaterThan(0);
     expect(await fleet.byName('listitem_vehiculo').count()).toBe(3);
   });
 

@@ -74,8 +74,7 @@ describe('login', () => {
     await fleet.page.waitForTimeout(300);
     expect(loginRequests(fleet).length).toBe(before);
     // Only the device identifier was stored.
-    const stored = await fleet.page.evaluate(() => JSON.parse(localStorage.getItem('userRequest') ?? '{}'));
-    expect(stored).toEqual({ clientHash: fleet.server.admin.demo.deviceId });
+    expect(await fleet.stored('userRequest')).toEqual({ clientHash: fleet.server.admin.demo.deviceId });
   });
 
   it('logs in through the loading screen to the list, sending the digest and the lower-cased name', async () => {
@@ -251,11 +250,9 @@ describe('the fleet list', () => {
     await fleet.byName('label_nombre_auto').nth(0).click();
     await fleet.byName('button_masinfo').nth(1).click();
     await fleet.screen('detalleVehiculo').waitFor();
-    const selected = await fleet.page.evaluate(() =>
-      JSON.parse(localStorage.getItem('selectVehiculo') ?? 'null'),
-    );
+    const selected = await fleet.stored('selectVehiculo');
     expect(selected).toMatchObject({ _id: seven.ids[1], name: 'Movil 01', licensePlate: 'AA 101 BB' });
-    expect(selected.history).toMatchObject({ gpio: 128, location: { address: 'Calle 1' } });
+    expect(selected?.['history']).toMatchObject({ gpio: 128, location: { address: 'Calle 1' } });
   });
 
   it('opens the popup with the five values of a push arriving on the list', async () => {
@@ -345,6 +342,6 @@ describe('menu, refresh guard and loading offer', () => {
     await fleet.screenshot('loading-offer');
     await fleet.byName('reingresar_btn').click();
     await fleet.screen('startScreen').waitFor();
-    expect(await fleet.page.evaluate(() => localStorage.getItem('userResponse'))).toBeNull();
+    expect(await fleet.stored('userResponse')).toBeNull();
   });
 });

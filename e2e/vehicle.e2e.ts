@@ -290,9 +290,7 @@ describe('vehicle detail and history report', () => {
     expect(String(ayer.data?.['total'])).not.toBe(hourTotal);
     await fleet.page.waitForTimeout(300);
     expect(await fleet.byName('label_cantidad').textContent()).toBe(hourTotal);
-    const stored = await fleet.page.evaluate(() =>
-      JSON.parse(localStorage.getItem('historicResponse') ?? 'null'),
-    );
+    const stored = await fleet.stored<Json>('historicResponse');
     expect(stored?.data?.total).toBe(hour.answer.data?.['total']);
     expect(stored?.data?.general).toEqual(hour.answer.data?.['general']);
     await fleet.page.unroute('**/Report-Historic/**');
@@ -361,9 +359,9 @@ describe('vehicle detail and history report', () => {
     await summary(fleet, 'Camioneta Norte');
     await fleet.byName('navbaritem_mapa').click();
     await fleet.screen('mapaHistorico').waitFor();
-    const stored = await fleet.page.evaluate(() => JSON.parse(localStorage.getItem('userRequest') ?? '{}'));
-    expect(stored.vid).toBe(seeded.norte);
-    expect(stored.sessionKey).toEqual(expect.any(String));
+    const stored = await fleet.stored('userRequest');
+    expect(stored?.['vid']).toBe(seeded.norte);
+    expect(stored?.['sessionKey']).toEqual(expect.any(String));
     const next = await answerOf(fleet, () => fleet.byName('navbaritem_historico').click());
     await fleet.screen('historicoVechiculo').waitFor();
     expect(next.query['vid']).toBe(seeded.norte);
@@ -396,9 +394,7 @@ describe('fleet and vehicle maps', () => {
     const post = await waitForPost(fleet, 'mapaVechiculos', before);
     expect(post.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
     expect(Object.keys(post.body)).toEqual(['data']);
-    const stored = await fleet.page.evaluate(
-      () => JSON.parse(localStorage.getItem('monitorResponse') ?? 'null')?.data?.vehicles,
-    );
+    const stored = (await fleet.stored<{ data?: { vehicles?: unknown } }>('monitorResponse'))?.data?.vehicles;
     expect(post.body['data']).toBe(JSON.stringify(stored));
     const sent = JSON.parse(post.body['data'] ?? '[]') as { _id: string; name: string }[];
     expect(sent.map((v) => v._id)).toEqual([seeded.sur, seeded.markup, seeded.norte]);

@@ -295,8 +295,11 @@ describe('the main paths on WebKit', () => {
     // The checkbox lies unseen over its track; the finger lands on the switch.
     await d().findElement(By.css('[data-screen]:not([hidden]) .prefs__switch')).click();
     await d().wait(async () => JSON.stringify(await state()) === '[true,"SI"]', 10_000);
-    expect(await d().executeScript('return JSON.parse(localStorage.getItem("helpers")).autoLogin')).toBe(
-      true,
+    // The store writes its documents through to the medium after the task that changed them.
+    await d().wait(
+      async () =>
+        (await d().executeScript('return JSON.parse(localStorage.getItem("helpers")).autoLogin')) === true,
+      10_000,
     );
     await expectSound('preferences-auto-login-on');
     await tap('button_refresh');
