@@ -103,6 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   let admin: Admin;
   try {
     admin = createAdmin(context, options.seedDemo ?? true);
+    hub.skipWritten();
     endStartWait(db);
   } catch (e) {
     hub.close();

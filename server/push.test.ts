@@ -120,6 +120,18 @@ describe('push streams', () => {
     expect(await stream.next(3000)).toMatchObject({ title: 'Desde la consola' });
   });
 
+  it('pushes none of the alerts the start wrote, to a stream opened before the first look', async () => {
+    const server = await runningServer({ seedDemo: true });
+    cleanup.push(() => server.close());
+    // Opened at once, before the poller's first tick: the demo's stored alerts are not news, so the
+    // first event, after the poller has looked, is the alert raised then.
+    const stream = frames(await fetch(`${server.url}/push/events?deviceID=${server.admin.demo.deviceId}`));
+    cleanup.push(() => stream.cancel());
+    await new Promise((r) => setTimeout(r, 1500));
+    server.admin.raiseAlert(alert(server.admin.demo.deviceId, 'Nueva'));
+    expect(await stream.next()).toMatchObject({ title: 'Nueva' });
+  });
+
   it('answers a stream without a device id with 400 and a code', async () => {
     const server = await runningServer();
     cleanup.push(() => server.close());

@@ -47,6 +47,16 @@ export class PushHub {
     this.timers.push(poll, beat);
   }
 
+  /**
+   * From now on only alerts written later are news. Called once the start has written what it
+   * writes (the demo's alerts): those are records of the past, never pushes, however early a
+   * stream opens.
+   */
+  skipWritten(): void {
+    this.watermark = this.alerts.maxSeq();
+    this.sentHere.clear();
+  }
+
   /** Open streams of a device (for tests and the admin view). */
   count(deviceId?: string): number {
     if (deviceId !== undefined) return this.streams.get(deviceId)?.size ?? 0;
