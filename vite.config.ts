@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { inlineEntryCss } from './scripts/inline-entry-css.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // Backend calls, map pages, pushes and tiles are never cached: only the app itself is.
 const NEVER_CACHED = [/\/rest\//, /\/ruvela_mobile_backend\//, /\/push\//, /\/tiles\//];
@@ -11,6 +13,7 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: true, manifest: true },
   server: { port: 5173 },
   plugins: [
+    inlineEntryCss(),
     VitePWA({
       // A new version waits until every window of the app is closed: it takes over on the next
       // start, never in the middle of a screen.
@@ -18,7 +21,7 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,webmanifest}'],
         globIgnores: ['settings.json', '**/*.map'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: NEVER_CACHED,
@@ -35,5 +38,6 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
 });

@@ -3,6 +3,7 @@
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createAdmin, type Admin } from './admin';
+import { installCompression } from './compression';
 import { DEFAULTS } from './config';
 import { openContext, type Context, type ServerSettings } from './context';
 import { installFaults, type FaultControl } from './faults';
@@ -117,6 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   });
 
   try {
+    await installCompression(app);
     installErrorBodies(app);
     installJsonParser(app);
     installCors(app, context.settings.corsOrigins);

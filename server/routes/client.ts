@@ -46,7 +46,13 @@ export async function clientRoutes(app: FastifyInstance, ctx: Context, clientDir
     return clientSettings(ctx, requestOrigin(request));
   });
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false });
+    // The build writes .br and .gz copies beside the files; the one the browser takes is sent.
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+    });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT));
   }
