@@ -24,6 +24,24 @@ export function fondoPantalla(width: number): string {
   return BACKGROUNDS[width] ?? 'startScreen_1280x1920';
 }
 
+/**
+ * Shows a background picture by name: its WebP where the engine takes it, its PNG elsewhere. Each
+ * form replaces the one before only where the engine understands it: the prefixed set of iOS
+ * Safari 15.4 and Android WebView 100 takes a resolution but no type, the standard set picks by
+ * type. index.html preloads the same WebP by the same widths, so it is on its way before this runs.
+ */
+export function showBackground(node: HTMLElement, name: string): void {
+  const png = `url("img/${name}.png")`;
+  const webp = `url("img/${name}.webp")`;
+  for (const value of [
+    png,
+    `-webkit-image-set(${webp} 1x)`,
+    `image-set(${webp} type("image/webp"), ${png} type("image/png"))`,
+  ]) {
+    node.style.backgroundImage = value;
+  }
+}
+
 /** Puts an icon at the left of a field, 3 % in and centred, and indents the text by 11 %. */
 function iconosInput(input: HTMLInputElement, icon: string): void {
   input.style.backgroundImage = `url("img/${icon}.svg")`;
@@ -88,7 +106,7 @@ const screen: ScreenDefinition = {
 
     return {
       start() {
-        background.style.backgroundImage = `url("img/${fondoPantalla(ctx.device.screenWidth())}.png")`;
+        showBackground(background, fondoPantalla(ctx.device.screenWidth()));
         iconosInput(user, 'user-white');
         iconosInput(pass, 'lock-white');
         // The field shows lower case while typing; the value is lower-cased when it is sent.

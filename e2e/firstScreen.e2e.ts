@@ -1,0 +1,86 @@
+// The first screen as a phone loads it: what it asks the network for, in which form, and what it
+// paints, at the widths whose background pictures differ.
+
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFleet, type Fleet } from './harness';
+
+const SHOTS = resolve(import.meta.dirname, '..', 'screenshots');
+
+let fleet: Fleet;
+beforeAll(async () => {
+  fleet = await startFleet();
+});
+afterAll(async () => fleet?.close());
+
+interface Loaded {
+  requests: string[];
+  encodings: Record<string, string | undefined>;
+  background: string;
+  stylesheets: number;
+  inlineStyles: number;
+}
+
+/** Opens the app on a fresh phone of that size and notes every request until the login shows. */
+async function load(width: number, height: number): Promise<Loaded> {
+  const context = await fleet.browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    const requests: string[] = [];
+    const encodings: Record<string, string | undefined> = {};
+    page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+    page.on('response', (r) => {
+      encodings[new URL(r.url()).pathname] = r.headers()['content-encoding'];
+    });
+    await page.goto(`${fleet.server.url}/`);
+    await page.locator('[data-name="button_entrar"]').waitFor();
+    // The background has painted: its picture was fetched and decoded.
+    await page.waitForFunction(() =>
+      performance
+        .getEntriesByType('resource')
+        .some((e) => e.name.includes('/img/startScreen') && (e as PerformanceResourceTiming).responseEnd > 0),
+    );
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, `login-${width}x${height}.png`) });
+    const seen = await page.evaluate(() => ({
+      background: getComputedStyle(document.querySelector('.login__background') as Element).backgroundImage,
+      stylesheets: document.querySelectorAll('link[rel="stylesheet"]').length,
+      inlineStyles: document.querySelectorAll('head style').length,
+    }));
+    return { requests, encodings, ...seen };
+  } finally {
+    await context.close();
+  }
+}
+
+describe('the login screen on the first load', () => {
+  it.each([
+    [320, 568, 'startScreen320x480'],
+    [375, 812, 'startScreen_1280x1920'],
+    [400, 800, 'startScreen400x800'],
+    [430, 932, 'startScreen_1280x1920'],
+  ])('at %ix%i fetches one background, %s in WebP, and shows it', async (width, height, picture) => {
+    const seen = await load(width, height);
+    // Preloaded by index.html and then used by the screen: never a second picture.
+    expect(seen.requests.filter((p) => p.includes('/img/startScreen'))).toEqual([`/img/${picture}.webp`]);
+    expect(seen.background).toContain(`/img/${picture}.webp`);
+    expect(seen.requests.filter((p) => p === '/settings.json')).toHaveLength(1);
+  });
+
+  it('waits for no style sheet of its own and comes compressed', async () => {
+    const seen = await load(375, 812);
+    expect(seen.stylesheets).toBe(0);
+    expect(seen.inlineStyles).toBe(1);
+    const script = seen.requests.find((p) => /^\/assets\/index-.*\.js$/.test(p)) as string;
+    expect(seen.encodings['/']).toBe('br');
+    expect(seen.encodings[script]).toBe('br');
+    expect(seen.encodings['/settings.json']).toBeUndefined();
+  });
+});
