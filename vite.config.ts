@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { inlineEntryCss } from './scripts/inline-entry-css.ts';
+import { inlineFirstLoad } from './scripts/inline-first-load.ts';
 import { precompress } from './scripts/precompress.ts';
 
 // Backend calls, map pages, pushes and tiles are never cached: only the app itself is.
@@ -13,7 +13,7 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: true, manifest: true },
   server: { port: 5173 },
   plugins: [
-    inlineEntryCss(),
+    inlineFirstLoad(),
     VitePWA({
       // A new version waits until every window of the app is closed: it takes over on the next
       // start, never in the middle of a screen.

@@ -74,6 +74,21 @@ describe('the login screen on the first load', () => {
     expect(seen.requests.filter((p) => p === '/settings.json')).toHaveLength(1);
   });
 
+  it('links the web manifest once the first screen is up', async () => {
+    const context = await fleet.browser.newContext({ serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${fleet.server.url}/`);
+      await page.locator('[data-name="button_entrar"]').waitFor();
+      const manifest = page.locator('link[rel="manifest"]');
+      await manifest.waitFor({ state: 'attached' });
+      expect(await manifest.getAttribute('href')).toBe('manifest.webmanifest');
+      expect(await page.evaluate(() => document.readyState)).toBe('complete');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('waits for no style sheet of its own and comes compressed', async () => {
     const seen = await load(375, 812);
     expect(seen.stylesheets).toBe(0);

@@ -177,8 +177,14 @@ export function buildFrame(def: ScreenDefinition, ctx: AppContext): BuiltFrame {
       role: 'dialog',
       'aria-labelledby': id,
     });
+    // Its icon loads when the popup first shows, not with every screen that might show it.
     popup.append(
-      el('div', { class: 'alert-popup__title', id }, img('icon-alert-white'), el('span', {}, 'ALERTA')),
+      el(
+        'div',
+        { class: 'alert-popup__title', id },
+        img('icon-alert-white', '', { loading: 'lazy' }),
+        el('span', {}, 'ALERTA'),
+      ),
     );
     const values = new Map<string, HTMLElement>();
     if (frame.popup === 'label-only') {

@@ -1,6 +1,8 @@
 // Push reception. On a device Capacitor's plugin delivers notifications; on the web the reference
 // server's Server-Sent Events stream does. Both hand over title, message and the extra data.
 
+import { afterFirstScreen } from './pageLoad';
+
 export interface PushMessage {
   title: string;
   message: string;
@@ -33,23 +35,36 @@ export function createSsePush(
   return {
     subscribe(listener) {
       if (!url || !EventSourceImpl) return () => {};
-      const address = new URL(url, globalThis.location?.href);
-      address.searchParams.set('deviceID', deviceId());
-      const source = new EventSourceImpl(address.toString());
-      source.onmessage = (event: MessageEvent) => {
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(String(event.data));
-        } catch {
-          onError('push: an event that is not JSON was ignored');
-          return;
-        }
-        const push = parsePush(parsed);
-        if (push) listener(push);
+      const Impl = EventSourceImpl;
+      let source: EventSource | null = null;
+      let stopped = false;
+      const open = () => {
+        if (stopped) return;
+        const address = new URL(url, globalThis.location?.href);
+        address.searchParams.set('deviceID', deviceId());
+        source = new Impl(address.toString());
+        source.onmessage = (event: MessageEvent) => {
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(String(event.data));
+          } catch {
+            onError('push: an event that is not JSON was ignored');
+            return;
+          }
+          const push = parsePush(parsed);
+          if (push) listener(push);
+        };
+        // EventSource reconnects by itself; the error is only worth a line.
+        source.onerror = () => onError('push: the event stream is interrupted; it reconnects by itself');
       };
-      // EventSource reconnects by itself; the error is only worth a line.
-      source.onerror = () => onError('push: the event stream is interrupted; it reconnects by itself');
-      return () => source.close();
+      // No push shows before a screen with the frame, which needs a login first: the stream can wait
+      // for the first screen, and it holds a connection for as long as the app runs.
+      const cancel = afterFirstScreen(open);
+      return () => {
+        stopped = true;
+        cancel();
+        source?.close();
+      };
     },
   };
 }
