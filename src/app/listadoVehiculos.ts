@@ -2,15 +2,15 @@
 // reload. Touching a row makes its vehicle the selected one.
 
 import { el, img, onTap } from '../common/dom';
+import { ordenarVechiculos } from '../common/fleetOrder';
 import {
   firstPage,
   nextPage,
-  ordenarVechiculos,
   previousPage,
   searchFleet,
   storedFleet,
   type PagingState,
-} from '../common/fleetOrder';
+} from '../common/fleetPages';
 import { passRefreshGuard, REFRESH_WAIT_TEXT } from '../common/fleetQuery';
 import { rowTexts, type Rendering } from '../common/fleetRows';
 import { updateData } from '../common/refresh';

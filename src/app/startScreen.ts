@@ -10,8 +10,6 @@ import { el, onTap } from '../common/dom';
 import { stopPeriodicRefresh, updateData } from '../common/refresh';
 import type { ScreenDefinition } from '../frame/screen';
 import './startScreen.css';
-import lockWhite from '../../public/img/lock-white.svg?inline';
-import userWhite from '../../public/img/user-white.svg?inline';
 
 const BACKGROUNDS: Readonly<Record<number, string>> = {
   240: 'startScreen240x320',
@@ -44,14 +42,12 @@ export function showBackground(node: HTMLElement, name: string): void {
   }
 }
 
-// The two field icons come inside the script, as data: addresses of the same pictures: on a slow
-// network each request of the first screen waits its turn for a connection, and these are tiny.
-const FIELD_ICONS: Readonly<Record<string, string>> = { 'user-white': userWhite, 'lock-white': lockWhite };
-
-/** Puts an icon at the left of a field, 3 % in and centred, and indents the text by 11 %. */
+/**
+ * Puts an icon at the left of a field, 3 % in and centred, and indents the text by 11 %. The
+ * screen's style sheet names the pictures, and the build carries them inside the page.
+ */
 function iconosInput(input: HTMLInputElement, icon: string): void {
-  input.style.backgroundImage = `url("${FIELD_ICONS[icon] ?? `img/${icon}.svg`}")`;
-  input.classList.add('login__field--icon');
+  input.classList.add('login__field--icon', `login__field--${icon}`);
 }
 
 const screen: ScreenDefinition = {
