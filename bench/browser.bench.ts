@@ -20,8 +20,8 @@ const DIST = join(ROOT, 'dist');
 const FRAME_MS = 1000 / 60;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 375, height: 812 };
-/** Fresh phones per figure; each figure is the median. */
-const RUNS = 5;
+/** Fresh phones per figure; each figure is the median. BENCH_RUNS asks for more on a busy machine. */
+const RUNS = Math.max(1, Number(process.env['BENCH_RUNS']) || 5);
 const PASSWORD = 'banco2026';
 export const BENCH_FLEETS = [1000, 10_000] as const;
 const SEARCH_TEXT = 'móvil 12';

@@ -18,8 +18,8 @@ interface Loaded {
   requests: string[];
   encodings: Record<string, string | undefined>;
   background: string;
-  stylesheets: number;
-  inlineStyles: number;
+  /** The page as served, before any script ran. */
+  html: string;
 }
 
 /** Opens the app on a fresh phone of that size and notes every request until the login shows. */
@@ -39,7 +39,7 @@ async function load(width: number, height: number): Promise<Loaded> {
     page.on('response', (r) => {
       encodings[new URL(r.url()).pathname] = r.headers()['content-encoding'];
     });
-    await page.goto(`${fleet.server.url}/`);
+    const html = (await (await page.goto(`${fleet.server.url}/`))?.text()) ?? '';
     await page.locator('[data-name="button_entrar"]').waitFor();
     // The background has painted: its picture was fetched and decoded.
     await page.waitForFunction(() =>
@@ -49,12 +49,10 @@ async function load(width: number, height: number): Promise<Loaded> {
     );
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: join(SHOTS, `login-${width}x${height}.png`) });
-    const seen = await page.evaluate(() => ({
-      background: getComputedStyle(document.querySelector('.login__background') as Element).backgroundImage,
-      stylesheets: document.querySelectorAll('link[rel="stylesheet"]').length,
-      inlineStyles: document.querySelectorAll('head style').length,
-    }));
-    return { requests, encodings, ...seen };
+    const background = await page.evaluate(
+      () => getComputedStyle(document.querySelector('.login__background') as Element).backgroundImage,
+    );
+    return { requests, encodings, background, html };
   } finally {
     await context.close();
   }
@@ -91,8 +89,8 @@ describe('the login screen on the first load', () => {
 
   it('waits for no style sheet of its own and comes compressed', async () => {
     const seen = await load(375, 812);
-    expect(seen.stylesheets).toBe(0);
-    expect(seen.inlineStyles).toBe(1);
+    expect(seen.html.match(/<link\b[^>]*rel="stylesheet"/g)).toBeNull();
+    expect(seen.html.match(/<style>/g)).toHaveLength(1);
     const script = seen.requests.find((p) => /^\/assets\/index-.*\.js$/.test(p)) as string;
     expect(seen.encodings['/']).toBe('br');
     expect(seen.encodings[script]).toBe('br');

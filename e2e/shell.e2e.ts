@@ -46,7 +46,9 @@ describe('login', () => {
   });
   afterAll(async () => fleet?.close());
   beforeEach(async () => {
-    await fleet.page.goto(`${fleet.server.url}/`);
+    // The storage is wiped while no app runs: one still logging in by itself (the AUTO LOGIN test
+    // leaves it switched on) would write its documents back before the next load.
+    await fleet.page.goto(`${fleet.server.url}/settings.json`);
     await fleet.page.evaluate(() => localStorage.clear());
     await fleet.open();
   });

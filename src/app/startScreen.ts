@@ -9,6 +9,7 @@ import {
 import { el, onTap } from '../common/dom';
 import { stopPeriodicRefresh, updateData } from '../common/refresh';
 import type { ScreenDefinition } from '../frame/screen';
+import { afterFirstScreen } from '../platform/pageLoad';
 import './startScreen.css';
 
 const BACKGROUNDS: Readonly<Record<number, string>> = {
@@ -115,6 +116,13 @@ const screen: ScreenDefinition = {
         user.classList.add('login__field--lower');
         setVarpreferencias(ctx);
         login.checkAutologin();
+        // The loading screen and the list load ahead, so each opens the moment it is asked for: at
+        // once when a login is under way, otherwise once this screen is up and while the user types.
+        const prepareNext = () => {
+          ctx.nav.prepare?.('listadoVehiculos_clone_1');
+          ctx.nav.prepare?.('listadoVehiculos');
+        };
+        if (login.busy()) prepareNext();
         applyStartDefaults(ctx);
         void ctx.device.ready().then(() => {
           if (!ctx.alive()) return;
@@ -122,8 +130,12 @@ const screen: ScreenDefinition = {
           ctx.bind(ctx.device.onPause(stopPeriodicRefresh));
           ctx.bind(ctx.device.onResume(() => updateData(ctx)));
         });
+        ctx.bind(afterFirstScreen(() => ctx.alive() && prepareNext()));
         form.addEventListener('submit', (event) => event.preventDefault());
-        onTap(enter, () => void login.enter(user.value, pass.value));
+        onTap(enter, () => {
+          void login.enter(user.value, pass.value);
+          if (login.busy()) prepareNext();
+        });
       },
     };
   },

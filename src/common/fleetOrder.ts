@@ -18,14 +18,21 @@ export function ordenarVechiculos(store: Store, order: unknown): void {
   const list = store.readPath('monitorResponse', 'data.vehicles');
   if (!Array.isArray(list)) return;
   const sign = order === 'ASD' ? 1 : -1;
-  const keyed = (list as vehicle[]).map((v, i) => ({ v, i, k: key(v) }));
-  keyed.sort((a, b) => {
-    if (a.k === null || b.k === null) return a.k === b.k ? a.i - b.i : a.k === null ? 1 : -1;
-    return a.k === b.k ? a.i - b.i : sign * (a.k - b.k);
+  // The keys in a plain number array, the times negated for newest first and every vehicle
+  // without a time after all the others: sorting indexes over them makes no record per vehicle,
+  // and equal keys keep their places by index.
+  const keys = new Float64Array(list.length);
+  const at = new Uint32Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const k = key(list[i] as vehicle);
+    keys[i] = k === null ? Infinity : sign * k;
+    at[i] = i;
+  }
+  at.sort((a, b) => {
+    const d = (keys[a] as number) - (keys[b] as number);
+    return d < 0 || d > 0 ? d : a - b;
   });
-  store.writePath(
-    'monitorResponse',
-    'data.vehicles',
-    keyed.map((x) => x.v),
-  );
+  const sorted = new Array<unknown>(list.length);
+  for (let i = 0; i < at.length; i++) sorted[i] = list[at[i] as number];
+  store.writePath('monitorResponse', 'data.vehicles', sorted);
 }

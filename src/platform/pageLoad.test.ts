@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterFirstScreen, SETTLE_AFTER_LOAD_MS } from './pageLoad';
+import { afterFirstScreen, afterLoad, SETTLE_AFTER_LOAD_MS } from './pageLoad';
 
 /** A window whose load event the test fires. */
 function page(readyState: DocumentReadyState) {
@@ -44,6 +44,15 @@ describe('waiting for the first screen', () => {
     load();
     vi.advanceTimersByTime(10 * SETTLE_AFTER_LOAD_MS);
     expect(then).not.toHaveBeenCalled();
+  });
+
+  it('runs in the load event itself when asked for no settling', () => {
+    const { win, load } = page('interactive');
+    const then = vi.fn();
+    afterLoad(then, 0, win);
+    expect(then).not.toHaveBeenCalled();
+    load();
+    expect(then).toHaveBeenCalledTimes(1);
   });
 
   it('runs at once where there is no page (a test, a worker)', () => {

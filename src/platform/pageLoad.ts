@@ -1,21 +1,28 @@
-// The moment the first screen is done with the network: a short while after the page's load event.
-// What is not for the first screen waits for it (the push stream, the web manifest, the service
-// worker): over HTTP/1.1 a browser opens only a handful of connections to the server, and on a slow
-// network each of those requests would hold one while the first screen still waits for its own.
-// The load event alone comes too early: the first screen's picture is still being decoded then.
+// When the first screen is done with the network. What is not for it waits (the push stream, the
+// web manifest, the service worker, the next screens' code): over HTTP/1.1 a browser opens only a
+// handful of connections to the server, and on a slow network each of those requests would hold
+// one while the first screen still waits for its own.
 
-/** How long after the load event the first screen counts as settled. */
+/**
+ * How long after the load event the first screen counts as settled: at the load event its
+ * background is still being decoded and painted.
+ */
 export const SETTLE_AFTER_LOAD_MS = 300;
 
-/** Runs `then` once the page has loaded and settled; gives a function that cancels it. */
-export function afterFirstScreen(then: () => void, win: Window | undefined = globalThis.window): () => void {
+/** Runs `then` once the page has loaded, `settleMs` after it; gives a function that cancels it. */
+export function afterLoad(
+  then: () => void,
+  settleMs = 0,
+  win: Window | undefined = globalThis.window,
+): () => void {
   if (!win?.document) {
     then();
     return () => {};
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
   const settle = () => {
-    timer = setTimeout(then, SETTLE_AFTER_LOAD_MS);
+    if (settleMs > 0) timer = setTimeout(then, settleMs);
+    else then();
   };
   if (win.document.readyState === 'complete') settle();
   else win.addEventListener('load', settle, { once: true });
@@ -24,3 +31,7 @@ export function afterFirstScreen(then: () => void, win: Window | undefined = glo
     if (timer !== undefined) clearTimeout(timer);
   };
 }
+
+/** Runs `then` once the first screen has settled; gives a function that cancels it. */
+export const afterFirstScreen = (then: () => void, win?: Window): (() => void) =>
+  afterLoad(then, SETTLE_AFTER_LOAD_MS, win);

@@ -26,6 +26,8 @@ export function parsePush(raw: unknown): PushMessage | null {
   return { title: text(o['title']), message: text(o['message'] ?? o['body']), data };
 }
 
+const FIRST_INPUT = ['pointerdown', 'keydown'] as const;
+
 export function createSsePush(
   url: string | undefined,
   deviceId: () => string,
@@ -39,7 +41,7 @@ export function createSsePush(
       let source: EventSource | null = null;
       let stopped = false;
       const open = () => {
-        if (stopped) return;
+        if (stopped || source) return;
         const address = new URL(url, globalThis.location?.href);
         address.searchParams.set('deviceID', deviceId());
         source = new Impl(address.toString());
@@ -57,12 +59,17 @@ export function createSsePush(
         // EventSource reconnects by itself; the error is only worth a line.
         source.onerror = () => onError('push: the event stream is interrupted; it reconnects by itself');
       };
-      // No push shows before a screen with the frame, which needs a login first: the stream can wait
-      // for the first screen, and it holds a connection for as long as the app runs.
+      // No push shows before a screen with the frame, which needs a login first, and the stream
+      // holds one of the few connections for as long as it lasts: it opens once the first screen
+      // has settled, or as soon as the user touches or types, whichever comes first.
       const cancel = afterFirstScreen(open);
+      const win = globalThis.window as Window | undefined;
+      const touched = () => open();
+      for (const type of FIRST_INPUT) win?.addEventListener(type, touched, { capture: true, passive: true });
       return () => {
         stopped = true;
         cancel();
+        for (const type of FIRST_INPUT) win?.removeEventListener(type, touched, { capture: true });
         source?.close();
       };
     },
