@@ -228,13 +228,14 @@ async function fleetRun(browser: Browser, url: string, n: number, into: FleetFig
           })
         ).text();
         JSON.parse(text);
+        JSON.parse(text);
         const times: number[] = [];
-        for (let k = 0; k < 5; k++) {
+        for (let k = 0; k < 9; k++) {
           const t = performance.now();
           JSON.parse(text);
           times.push(performance.now() - t);
         }
-        return times.sort((a, b) => a - b)[2] as number;
+        return times.sort((a, b) => a - b)[4] as number;
       }, answer.url),
     );
 

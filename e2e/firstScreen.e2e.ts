@@ -41,11 +41,11 @@ async function load(width: number, height: number): Promise<Loaded> {
     });
     const html = (await (await page.goto(`${fleet.server.url}/`))?.text()) ?? '';
     await page.locator('[data-name="button_entrar"]').waitFor();
-    // The background has painted: its picture was fetched and decoded.
+    // The background is set once its picture is decoded.
     await page.waitForFunction(() =>
-      performance
-        .getEntriesByType('resource')
-        .some((e) => e.name.includes('/img/startScreen') && (e as PerformanceResourceTiming).responseEnd > 0),
+      getComputedStyle(document.querySelector('.login__background') as Element).backgroundImage.includes(
+        'startScreen',
+      ),
     );
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: join(SHOTS, `login-${width}x${height}.png`) });

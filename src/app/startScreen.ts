@@ -30,17 +30,26 @@ export function fondoPantalla(width: number): string {
  * form replaces the one before only where the engine understands it: the prefixed set of iOS
  * Safari 15.4 and Android WebView 100 takes a resolution but no type, the standard set picks by
  * type. index.html preloads the same WebP by the same widths, so it is on its way before this runs.
+ * The picture is set once it is decoded: decoding the large one takes longer than a frame, and the
+ * form should not wait for it.
  */
 export function showBackground(node: HTMLElement, name: string): void {
   const png = `url("img/${name}.png")`;
   const webp = `url("img/${name}.webp")`;
-  for (const value of [
-    png,
-    `-webkit-image-set(${webp} 1x)`,
-    `image-set(${webp} type("image/webp"), ${png} type("image/png"))`,
-  ]) {
-    node.style.backgroundImage = value;
-  }
+  const set = () => {
+    for (const value of [
+      png,
+      `-webkit-image-set(${webp} 1x)`,
+      `image-set(${webp} type("image/webp"), ${png} type("image/png"))`,
+    ]) {
+      node.style.backgroundImage = value;
+    }
+  };
+  const picture = new Image();
+  picture.src = `img/${name}.webp`;
+  // An engine that cannot decode it (no WebP) gets the picture set all the same, as its PNG.
+  if (typeof picture.decode === 'function') picture.decode().then(set, set);
+  else set();
 }
 
 /**

@@ -32,9 +32,9 @@ const warmed = new Map<string, HTMLImageElement>();
 
 /**
  * Fetches pictures of the image folder before a screen shows them. An SVG picture is a small
- * document of its own that the browser reads on the page's one thread, and a screen's first paint
- * waits for every one it shows: reading them while the user still looks at another screen keeps
- * that work off the moment the screen opens.
+ * document of its own that the browser reads on the page's one thread, before it paints the screen
+ * that shows it: reading them while the user still looks at another screen keeps that work off the
+ * moment the screen opens.
  */
 export function warmPictures(names: Iterable<string>): void {
   for (const name of names) if (!warmed.has(name)) warmed.set(name, img(name));
