@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildTargets } from './scripts/support-target.mjs';
+import { inlineFirstLoad } from './scripts/inline-first-load.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // Backend calls, map pages, pushes and tiles are never cached: only the app itself is.
 const NEVER_CACHED = [/\/rest\//, /\/ruvela_mobile_backend\//, /\/push\//, /\/tiles\//];
@@ -13,6 +15,7 @@ export default defineConfig({
   build: { target: buildTargets(), cssTarget: buildTargets(), sourcemap: true, manifest: true },
   server: { port: 5173 },
   plugins: [
+    inlineFirstLoad(),
     VitePWA({
       // A new version waits until every window of the app is closed: it takes over on the next
       // start, never in the middle of a screen.
@@ -20,7 +23,7 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,webmanifest}'],
         globIgnores: ['settings.json', '**/*.map'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: NEVER_CACHED,
@@ -37,5 +40,6 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
 });

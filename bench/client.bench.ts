@@ -3,7 +3,8 @@
 
 import { Window } from 'happy-dom';
 import { FLEET_MAPPING } from '../src/common/fleetQuery';
-import { ordenarVechiculos, searchFleet, storedFleet } from '../src/common/fleetOrder';
+import { ordenarVechiculos } from '../src/common/fleetOrder';
+import { searchFleet, storedFleet } from '../src/common/fleetPages';
 import { createLog } from '../src/platform/log';
 import { createMemoryMedium } from '../src/platform/medium';
 import { Store } from '../src/services/store';

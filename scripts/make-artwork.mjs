@@ -1,8 +1,8 @@
 // Draws the app's artwork from the SVG sources below and writes it into public/img, public/icons and
 // resources. The outputs are committed, so nothing here runs at install or build time; run it by hand
 // (`node scripts/make-artwork.mjs`) after changing a drawing. Everything is drawn from geometry, with no
-// fonts, so the SVGs look the same on every phone and the PNGs come out byte for byte the same on
-// every run.
+// fonts, so the SVGs look the same on every phone and the PNGs and WebPs come out byte for byte the
+// same on every run.
 import sharp from 'sharp';
 import { Buffer } from 'node:buffer';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -388,6 +388,19 @@ async function png(svg, file, { palette = false, opaque = false } = {}) {
   await img.png(options).toFile(file);
 }
 
+// The login backgrounds again, in the format the phones take first (the PNGs stay for any engine that
+// does not): a fraction of the bytes on the first screen. Lossy, with the colour planes subsampled
+// only where it shows, is invisible on a gradient and thin lines. The big picture is the one most
+// phones get and it is always shown scaled down (no phone is 1280 wide), so it takes a lower
+// quality: on a slow network its bytes are most of the first screen's.
+async function webp(svg, file, quality) {
+  await sharp(Buffer.from(svg), { density: 72 })
+    .flatten({ background: DARK })
+    .removeAlpha()
+    .webp({ quality, effort: 6, smartSubsample: true })
+    .toFile(file);
+}
+
 async function main() {
   await Promise.all([IMG, ICONS, RESOURCES].map((d) => mkdir(d, { recursive: true })));
   const written = [];
@@ -411,6 +424,8 @@ async function main() {
   ];
   for (const [name, w, h] of backgrounds) {
     await png(loginBackgroundSvg(w, h), out(path.join(IMG, name)), { palette: true, opaque: true });
+    const webpFile = out(path.join(IMG, name.replace(/\.png$/, '.webp')));
+    await webp(loginBackgroundSvg(w, h), webpFile, w >= 1280 ? 50 : 75);
   }
 
   // Native shells (@capacitor/assets reads resources/). The adaptive icon's safe zone is the central

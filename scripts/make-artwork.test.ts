@@ -124,6 +124,24 @@ describe('logo and backgrounds', () => {
   });
 });
 
+describe('login backgrounds in WebP', () => {
+  it.each([
+    'startScreen240x320',
+    'startScreen320x480',
+    'startScreen400x800',
+    'startScreen480x800',
+    'startScreen640x960',
+    'startScreen_1280x1920',
+  ])('%s.webp is its PNG in a third of the bytes or less', async (name) => {
+    const [png, webp] = await Promise.all(
+      [sharp(img(`${name}.png`)), sharp(img(`${name}.webp`))].map((i) => i.metadata()),
+    );
+    expect([webp?.format, webp?.width, webp?.height]).toEqual(['webp', png?.width, png?.height]);
+    expect((await sharp(img(`${name}.webp`)).stats()).isOpaque).toBe(true);
+    expect(statSync(img(`${name}.webp`)).size).toBeLessThan(statSync(img(`${name}.png`)).size / 3);
+  });
+});
+
 describe('app icons and splash screens', () => {
   const file = (rel: string) => path.join(root, rel);
 

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const BUDGET_BYTES = 25 * 1024;
+const BUDGET_BYTES = 16 * 1024;
 const dist = 'dist';
 const manifestPath = join(dist, '.vite', 'manifest.json');
 

@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createAdmin, type Admin } from './admin';
+import { installCompression } from './compression';
 import { DEFAULTS } from './config';
 import { endStartWait } from './db/schema';
 import { openContext, type Context, type ServerSettings } from './context';
@@ -147,6 +148,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   });
 
   try {
+    await installCompression(app);
     installErrorBodies(app);
     installJsonParser(app);
     installRequestId(app);

@@ -11,6 +11,7 @@ import { startApp } from './frame/run';
 import { systemClock } from './platform/clock';
 import { createWebDevice, type Device } from './platform/device';
 import { createLog } from './platform/log';
+import { afterFirstScreen } from './platform/pageLoad';
 import { createMemoryMedium, createWebMedium, type KeyValueMedium } from './platform/medium';
 import { createSsePush, type PushSource } from './platform/push';
 import { CountedBusy } from './services/busy';
@@ -122,4 +123,17 @@ function registerServiceWorker(): void {
     .catch((error: unknown) => log.warn('service worker not registered', error));
 }
 
-void main().finally(registerServiceWorker);
+/** The web manifest, for installing the app on a phone's home screen. */
+function linkManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return;
+  document.head.append(el('link', { rel: 'manifest', href: 'manifest.webmanifest' }));
+}
+
+// What installs the app waits for the first screen: the browser fetches a manifest and its icons
+// the moment it sees the link, and the service worker fetches the whole app.
+void main().finally(() =>
+  afterFirstScreen(() => {
+    linkManifest();
+    registerServiceWorker();
+  }),
+);

@@ -51,12 +51,14 @@ export async function clientRoutes(
     return clientSettings(ctx, requestOrigin(request));
   });
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {
+    // The build writes .br and .gz copies beside the files; the one the browser takes is sent.
     await app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
       decorateReply: false,
       // The build keeps its maps for the developer; visitors get the built code only, unless asked.
       allowedPath: (path) => sourceMaps || !path.endsWith('.map'),
+      preCompressed: true,
     });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT));

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { REFRESH_WAIT_TEXT } from '../common/fleetQuery';
+import { REFRESH_WAIT_TEXT } from '../common/refreshGuard';
 import { timeStamp } from '../services/service';
 import { createTestContext, mountScreen, settle } from '../testing/context';
 import { fakeFetch, hang, json } from '../testing/fixtures';

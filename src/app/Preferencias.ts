@@ -1,7 +1,8 @@
 // The preferences: a guarded refresh of the fleet and the automatic-login switch.
 
 import { el, img, onTap } from '../common/dom';
-import { passRefreshGuard, REFRESH_WAIT_TEXT, vehiculosClone1 } from '../common/fleetQuery';
+import { vehiculosClone1 } from '../common/fleetQuery';
+import { passRefreshGuard, REFRESH_WAIT_TEXT } from '../common/refreshGuard';
 import type { ScreenDefinition } from '../frame/screen';
 import './Preferencias.css';
 

@@ -1,11 +1,95 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { FLEET_MAPPING } from '../common/fleetQuery';
+import { framePictures } from '../frame/frame';
+import type { vehicle } from '../services/model';
 import { createTestContext, mountScreen } from '../testing/context';
-import screen from './listadoVehiculos';
+import list from './listadoVehiculos';
 
 afterEach(() => document.body.replaceChildren());
 
-function open(count: number) {
+function answer(n: number) {
+  return {
+    errorCode: 0,
+    displayMsg: 'OK',
+    data: {
+      total: n,
+      vehicles: Array.from({ length: n }, (_, i) => ({
+        vehicle: {
+          id: `v${i}`,
+          name: `Movil ${i}`,
+          licensePlate: `AA ${100 + i} BB`,
+          datetime: 1000 + i,
+          timestamp: 2000 + i,
+          address: `Calle ${i}`,
+          gpio: i % 2 ? 128 : 0,
+        },
+      })),
+    },
+  };
+}
+
+function open(n: number) {
+  const t = createTestContext();
+  t.store.merge('monitorResponse', answer(n), FLEET_MAPPING);
+  const { root } = mountScreen(list, t);
+  const rows = () => [...root.querySelectorAll<HTMLElement>('[data-name="listitem_vehiculo"]')];
+  const text = (row: HTMLElement, name: string) => row.querySelector(`[data-name="${name}"]`)?.textContent;
+  return { t, root, rows, text };
+}
+
+describe('the rows of the list', () => {
+  it("show each vehicle's own texts, built from one row", () => {
+    const { rows, text } = open(5);
+    expect(rows()).toHaveLength(3);
+    expect(
+      rows().map((r) => [text(r, 'label_nombre_auto'), text(r, 'label_patente'), text(r, 'label_contacto')]),
+    ).toEqual([
+      ['Movil 0', '(AA 100 BB)', 'NO'],
+      ['Movil 1', '(AA 101 BB)', 'SI'],
+      ['Movil 2', '(AA 102 BB)', 'NO'],
+    ]);
+    // Copies, not the same nodes: filling one row leaves the others alone.
+    expect(new Set(rows().map((r) => r.querySelector('[data-name="label_ubicaion"]'))).size).toBe(3);
+  });
+
+  it.each([
+    ['the name', 'label_nombre_auto', []],
+    ['the plus button', 'button_masinfo', ['open detalleVehiculo slide']],
+    ['the plus icon inside the button', 'button_masinfo img', ['open detalleVehiculo slide']],
+    ['the location line', 'label_ubicaion', ['open mapaVehiculoSolo slide']],
+  ])(
+    'a touch on %s of the second row stores that vehicle first, then opens its screen',
+    (_what, target, opened) => {
+      const { t, rows } = open(5);
+      const row = rows()[1] as HTMLElement;
+      const selector = target.includes(' ')
+        ? `[data-name="${target.split(' ')[0]}"] img`
+        : `[data-name="${target}"]`;
+      (row.querySelector(selector) as HTMLElement).click();
+      expect((t.store.read('selectVehiculo') as vehicle)._id).toBe('v1');
+      expect(t.navigations).toEqual(opened);
+      // The selection is a copy: changing it later does not change the row's vehicle.
+      (t.store.read('selectVehiculo') as vehicle).name = 'cambiado';
+      (row.querySelector('[data-name="label_nombre_auto"]') as HTMLElement).click();
+      expect((t.store.read('selectVehiculo') as vehicle).name).toBe('Movil 1');
+    },
+  );
+
+  it('names every picture it shows on opening, so preparing it fetches them all', () => {
+    const { root } = open(5);
+    const shown = new Set(
+      [...root.querySelectorAll('img')].map((i) => /img\/(.+)\.svg$/.exec(i.getAttribute('src') ?? '')?.[1]),
+    );
+    // The alert popup's icon loads when the popup shows, not with the screen.
+    shown.delete('icon-alert-white');
+    expect([...shown].sort()).toEqual(
+      [...new Set([...framePictures(list.frame), ...(list.pictures ?? [])])].sort(),
+    );
+  });
+});
+
+function openSearch(count: number) {
   const t = createTestContext();
   const vehicles = Array.from({ length: count }, (_, i) => ({
     _id: `v${i}`,
@@ -15,7 +99,7 @@ function open(count: number) {
   }));
   t.store.replace('monitorResponse', { data: { total: count, vehicles } });
   t.store.replace('helpers', { ordenVehiculos: 'ASD' });
-  const { root } = mountScreen(screen, t);
+  const { root } = mountScreen(list, t);
   const q = <T extends HTMLElement = HTMLElement>(name: string) =>
     root.querySelector<T>(`[data-name="${name}"]`) as T;
   const names = () => [...root.querySelectorAll('[data-name="label_nombre_auto"]')].map((n) => n.textContent);
@@ -29,7 +113,7 @@ function open(count: number) {
 
 describe('the search field of the list', () => {
   it('brings back the first page when an empty text is committed after paging', () => {
-    const s = open(7);
+    const s = openSearch(7);
     s.commit('');
     s.q('button_avanza').click();
     expect(s.names()).toEqual(['Movil 3', 'Movil 4', 'Movil 5']);
@@ -40,7 +124,7 @@ describe('the search field of the list', () => {
   });
 
   it('searches the whole fleet again after an order cell, for the same text', () => {
-    const s = open(7);
+    const s = openSearch(7);
     s.commit('movil 6');
     expect(s.names()).toEqual(['Movil 6']);
     s.q('gridcell_za').click();

@@ -1,17 +1,17 @@
 // The vehicle list: the stored fleet three at a time, its two orders, its search and the guarded
 // reload. Touching a row makes its vehicle the selected one.
 
-import { el, img, onTap } from '../common/dom';
+import { el, img, isDisabled, onTap } from '../common/dom';
+import { ordenarVechiculos } from '../common/fleetOrder';
 import {
   firstPage,
   nextPage,
-  ordenarVechiculos,
   previousPage,
   searchFleet,
   storedFleet,
   type PagingState,
-} from '../common/fleetOrder';
-import { passRefreshGuard, REFRESH_WAIT_TEXT } from '../common/fleetQuery';
+} from '../common/fleetPages';
+import { passRefreshGuard, REFRESH_WAIT_TEXT } from '../common/refreshGuard';
 import { rowTexts, type Rendering } from '../common/fleetRows';
 import { updateData } from '../common/refresh';
 import type { vehicle } from '../services/model';
@@ -21,9 +21,83 @@ import './listadoVehiculos.css';
 const HIGHLIGHT = '#4a95d5';
 const HEADER_BLUE = '#035caa';
 
+/** A row of the list with everything but its texts: the list copies it for every vehicle. */
+function rowTemplate(): HTMLElement {
+  const text = (cls: string, name: string) => el('span', { class: cls, 'data-name': name });
+  return el(
+    'li',
+    { class: 'row', 'data-name': 'listitem_vehiculo' },
+    el(
+      'div',
+      { class: 'row__head' },
+      img('icon-car', '', { class: 'row__icon' }),
+      text('row__name', 'label_nombre_auto'),
+      text('row__plate', 'label_patente'),
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'icon-button row__plus',
+          'data-name': 'button_masinfo',
+          'aria-label': 'Ver detalle',
+        },
+        img('icon-plus'),
+      ),
+    ),
+    el(
+      'button',
+      { type: 'button', class: 'row__where', 'data-name': 'mobilegrid_ubicacion' },
+      img('icon-location', '', { class: 'row__icon' }),
+      text('row__address', 'label_ubicaion'),
+      img('icon-map-arrow', '', { class: 'row__icon' }),
+    ),
+    el(
+      'div',
+      { class: 'row__facts' },
+      el(
+        'div',
+        { class: 'row__fact' },
+        img('icon-communication', '', { class: 'row__icon' }),
+        el(
+          'div',
+          {},
+          el('span', { class: 'row__caption' }, 'ULTIMA COMUNICACIÓN:'),
+          text('row__value', 'label_fecha'),
+        ),
+      ),
+      el(
+        'div',
+        { class: 'row__fact' },
+        img('icon-contact', '', { class: 'row__icon' }),
+        el(
+          'div',
+          {},
+          el('span', { class: 'row__caption' }, 'CONTACTO:'),
+          text('row__value', 'label_contacto'),
+        ),
+      ),
+    ),
+  );
+}
+
 const screen: ScreenDefinition = {
   name: 'listadoVehiculos',
   frame: { header: true, sideMenu: true, popup: 'full', selfMenuItem: 'listitem_listado', showsPushes: true },
+  pictures: [
+    'icon-refresh-white',
+    'icon-car-white',
+    'icon-order-asc-white',
+    'icon-order-desc-white',
+    'icon-arrow-left-white',
+    'icon-arrow-right-white',
+    'icon-search',
+    'icon-car',
+    'icon-plus',
+    'icon-location',
+    'icon-map-arrow',
+    'icon-communication',
+    'icon-contact',
+  ],
   create(ctx, parts) {
     const { store } = ctx;
     const reload = el(
@@ -102,6 +176,12 @@ const screen: ScreenDefinition = {
       return Array.isArray(page) ? (page as vehicle[]) : [];
     };
 
+    // One row is built once and every row shown is a copy of it with its texts filled in, and one
+    // listener on the list serves the touches of every row: a search can show thousands of rows,
+    // and building each from scratch costs more than a frame every few rows.
+    const template = rowTemplate();
+    const rowVehicles = new WeakMap<Element, vehicle>();
+
     const render = (rendering: Rendering) => {
       const resolverDir = store.readPath('helpers', 'resolverDir');
       const rows = shownPage().map((record) => renderRow(record, resolverDir, rendering));
@@ -110,70 +190,33 @@ const screen: ScreenDefinition = {
 
     const renderRow = (record: vehicle, resolverDir: unknown, rendering: Rendering) => {
       const t = rowTexts(record, resolverDir, rendering);
+      const row = template.cloneNode(true) as HTMLElement;
+      const fill = (name: string, text: string) => {
+        (row.querySelector(`[data-name="${name}"]`) as HTMLElement).textContent = text;
+      };
+      fill('label_nombre_auto', t.nombre);
+      fill('label_patente', t.patente);
+      fill('label_ubicaion', t.ubicacion);
+      fill('label_fecha', t.fecha);
+      fill('label_contacto', t.contacto);
       // Each row keeps its own copy: a later change of the fleet does not reach the selection.
-      const copy = structuredClone(record);
-      const plus = el(
-        'button',
-        {
-          type: 'button',
-          class: 'icon-button row__plus',
-          'data-name': 'button_masinfo',
-          'aria-label': 'Ver detalle',
-        },
-        img('icon-plus'),
-      );
-      const where = el(
-        'button',
-        { type: 'button', class: 'row__where', 'data-name': 'mobilegrid_ubicacion' },
-        img('icon-location', '', { class: 'row__icon' }),
-        el('span', { class: 'row__address', 'data-name': 'label_ubicaion' }, t.ubicacion),
-        img('icon-map-arrow', '', { class: 'row__icon' }),
-      );
-      const row = el(
-        'li',
-        { class: 'row', 'data-name': 'listitem_vehiculo' },
-        el(
-          'div',
-          { class: 'row__head' },
-          img('icon-car', '', { class: 'row__icon' }),
-          el('span', { class: 'row__name', 'data-name': 'label_nombre_auto' }, t.nombre),
-          el('span', { class: 'row__plate', 'data-name': 'label_patente' }, t.patente),
-          plus,
-        ),
-        where,
-        el(
-          'div',
-          { class: 'row__facts' },
-          el(
-            'div',
-            { class: 'row__fact' },
-            img('icon-communication', '', { class: 'row__icon' }),
-            el(
-              'div',
-              {},
-              el('span', { class: 'row__caption' }, 'ULTIMA COMUNICACIÓN:'),
-              el('span', { class: 'row__value', 'data-name': 'label_fecha' }, t.fecha),
-            ),
-          ),
-          el(
-            'div',
-            { class: 'row__fact' },
-            img('icon-contact', '', { class: 'row__icon' }),
-            el(
-              'div',
-              {},
-              el('span', { class: 'row__caption' }, 'CONTACTO:'),
-              el('span', { class: 'row__value', 'data-name': 'label_contacto' }, t.contacto),
-            ),
-          ),
-        ),
-      );
-      // Captured first, so the row's vehicle is stored before its buttons open another screen.
-      row.addEventListener('click', () => store.replace('selectVehiculo', structuredClone(copy)), true);
-      onTap(plus, () => void ctx.nav.open('detalleVehiculo', 'slide'));
-      onTap(where, () => void ctx.nav.open('mapaVehiculoSolo', 'slide'));
+      rowVehicles.set(row, structuredClone(record));
       return row;
     };
+
+    list.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const row = target?.closest('[data-name="listitem_vehiculo"]');
+      const copy = row ? rowVehicles.get(row) : undefined;
+      if (!target || !row || !copy) return;
+      // Stored first, so the screen a button of the row opens finds the row's vehicle.
+      store.replace('selectVehiculo', structuredClone(copy));
+      const button = target.closest('[data-name="button_masinfo"], [data-name="mobilegrid_ubicacion"]');
+      if (!button || !row.contains(button) || isDisabled(button)) return;
+      const opens =
+        button.getAttribute('data-name') === 'button_masinfo' ? 'detalleVehiculo' : 'mapaVehiculoSolo';
+      void ctx.nav.open(opens, 'slide');
+    });
 
     const enterFirstPage = () => {
       store.writePath('helpers', 'skipListado', 3);

@@ -1,4 +1,5 @@
-// The loading screen between the login and the vehicle list. [first load: keep it small]
+// The loading screen between the login and the vehicle list. Prepared by the login screen, so it
+// opens the moment a login is accepted.
 
 import { el, onTap } from '../common/dom';
 import { vehiculosClone1 } from '../common/fleetQuery';
@@ -45,6 +46,8 @@ const screen: ScreenDefinition = {
       start() {
         ctx.store.writePath('helpers', 'lastRefresh', timeStamp(ctx.clock.now()));
         void vehiculosClone1(ctx).start();
+        // The list opens the moment the fleet is stored: its code comes while the query is out.
+        ctx.nav.prepare?.('listadoVehiculos');
       },
       show() {
         again.hidden = true;

@@ -1,11 +1,11 @@
-// The sixteen screens by name. The login and loading screens arrive with the first script; every
-// other screen's code loads when it is first opened.
+// The sixteen screens by name. The login screen arrives with the first script; every other
+// screen's code loads when it is first opened or prepared (the login screen prepares the loading
+// screen and the list while the user types).
 
 import type { ScreenName } from '../common/context';
 import type { ScreenLoader } from '../frame/navigator';
 import type { ScreenDefinition } from '../frame/screen';
 import startScreen from './startScreen';
-import listadoVehiculos_clone_1 from './listadoVehiculos_clone_1';
 
 const eager =
   (def: ScreenDefinition): ScreenLoader =>
@@ -18,7 +18,7 @@ const lazy =
 
 export const screenLoaders: ReadonlyMap<ScreenName, ScreenLoader> = new Map<ScreenName, ScreenLoader>([
   ['startScreen', eager(startScreen)],
-  ['listadoVehiculos_clone_1', eager(listadoVehiculos_clone_1)],
+  ['listadoVehiculos_clone_1', lazy(() => import('./listadoVehiculos_clone_1'))],
   ['listadoVehiculos', lazy(() => import('./listadoVehiculos'))],
   ['detalleVehiculo', lazy(() => import('./detalleVehiculo'))],
   ['historicoVechiculo', lazy(() => import('./historicoVechiculo'))],

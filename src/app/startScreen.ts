@@ -10,6 +10,7 @@ import {
 import { el, onTap } from '../common/dom';
 import { stopPeriodicRefresh, updateData } from '../common/refresh';
 import type { ScreenDefinition } from '../frame/screen';
+import { afterFirstScreen } from '../platform/pageLoad';
 import './startScreen.css';
 
 const BACKGROUNDS: Readonly<Record<number, string>> = {
@@ -25,10 +26,39 @@ export function fondoPantalla(width: number): string {
   return BACKGROUNDS[width] ?? 'startScreen_1280x1920';
 }
 
-/** Puts an icon at the left of a field, 3 % in and centred, and indents the text by 11 %. */
+/**
+ * Shows a background picture by name: its WebP where the engine takes it, its PNG elsewhere. Each
+ * form replaces the one before only where the engine understands it: the prefixed set of iOS
+ * Safari 15.4 and Android WebView 100 takes a resolution but no type, the standard set picks by
+ * type. index.html preloads the same WebP by the same widths, so it is on its way before this runs.
+ * The picture is set once it is decoded: decoding the large one takes longer than a frame, and the
+ * form should not wait for it.
+ */
+export function showBackground(node: HTMLElement, name: string): void {
+  const png = `url("img/${name}.png")`;
+  const webp = `url("img/${name}.webp")`;
+  const set = () => {
+    for (const value of [
+      png,
+      `-webkit-image-set(${webp} 1x)`,
+      `image-set(${webp} type("image/webp"), ${png} type("image/png"))`,
+    ]) {
+      node.style.backgroundImage = value;
+    }
+  };
+  const picture = new Image();
+  picture.src = `img/${name}.webp`;
+  // An engine that cannot decode it (no WebP) gets the picture set all the same, as its PNG.
+  if (typeof picture.decode === 'function') picture.decode().then(set, set);
+  else set();
+}
+
+/**
+ * Puts an icon at the left of a field, 3 % in and centred, and indents the text by 11 %. The
+ * screen's style sheet names the pictures, and the build carries them inside the page.
+ */
 function iconosInput(input: HTMLInputElement, icon: string): void {
-  input.style.backgroundImage = `url("img/${icon}.svg")`;
-  input.classList.add('login__field--icon');
+  input.classList.add('login__field--icon', `login__field--${icon}`);
 }
 
 const screen: ScreenDefinition = {
@@ -89,13 +119,20 @@ const screen: ScreenDefinition = {
 
     return {
       start() {
-        background.style.backgroundImage = `url("img/${fondoPantalla(ctx.device.screenWidth())}.png")`;
+        showBackground(background, fondoPantalla(ctx.device.screenWidth()));
         iconosInput(user, 'user-white');
         iconosInput(pass, 'lock-white');
         // The field shows lower case while typing; the value is lower-cased when it is sent.
         user.classList.add('login__field--lower');
         setVarpreferencias(ctx);
         login.checkAutologin();
+        // The loading screen and the list load ahead, so each opens the moment it is asked for: at
+        // once when a login is under way, otherwise once this screen is up and while the user types.
+        const prepareNext = () => {
+          ctx.nav.prepare?.('listadoVehiculos_clone_1');
+          ctx.nav.prepare?.('listadoVehiculos');
+        };
+        if (login.busy()) prepareNext();
         applyStartDefaults(ctx);
         void ctx.device.ready().then(() => {
           if (!ctx.alive()) return;
@@ -103,10 +140,19 @@ const screen: ScreenDefinition = {
           ctx.bind(ctx.device.onPause(stopPeriodicRefresh));
           ctx.bind(ctx.device.onResume(() => updateData(ctx)));
         });
-        // Nothing is lost if it fails now: ENTRAR asks again.
-        prepareDigest().catch(() => ctx.log.warn('login: the digest code did not load yet'));
+        // Once this screen has settled (a login under way asks for the digest itself): nothing is
+        // lost if it fails now, ENTRAR asks again.
+        ctx.bind(
+          afterFirstScreen(() => {
+            prepareDigest().catch(() => ctx.log.warn('login: the digest code did not load yet'));
+            if (ctx.alive()) prepareNext();
+          }),
+        );
         form.addEventListener('submit', (event) => event.preventDefault());
-        onTap(enter, () => void login.enter(user.value, pass.value));
+        onTap(enter, () => {
+          void login.enter(user.value, pass.value);
+          if (login.busy()) prepareNext();
+        });
       },
     };
   },

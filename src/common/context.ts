@@ -42,6 +42,8 @@ export interface Navigator {
   restart(): void;
   /** The screen being shown, if any. */
   current(): ScreenName | null;
+  /** Loads a screen's code and its pictures ahead of time, so that opening it later waits for nothing. */
+  prepare?(name: ScreenName): void;
 }
 
 export interface Ui {

@@ -27,6 +27,19 @@ export function img(name: string, alt = '', attrs: Attrs = {}): HTMLImageElement
   return el('img', { src: `img/${file}`, alt, ...attrs, ...(alt === '' && { 'aria-hidden': 'true' }) });
 }
 
+/** Pictures fetched ahead of time stay referenced, so the page keeps them read and ready. */
+const warmed = new Map<string, HTMLImageElement>();
+
+/**
+ * Fetches pictures of the image folder before a screen shows them. An SVG picture is a small
+ * document of its own that the browser reads on the page's one thread, before it paints the screen
+ * that shows it: reading them while the user still looks at another screen keeps that work off the
+ * moment the screen opens.
+ */
+export function warmPictures(names: Iterable<string>): void {
+  for (const name of names) if (!warmed.has(name)) warmed.set(name, img(name));
+}
+
 /** Any value as the text a label shows: never "undefined" or "[object Object]". */
 export function asText(value: unknown): string {
   if (value === undefined || value === null) return '';

@@ -3,7 +3,8 @@ import { createMemoryLog } from '../platform/log';
 import { createMemoryMedium } from '../platform/medium';
 import type { vehicle } from '../services/model';
 import { Store } from '../services/store';
-import { firstPage, nextPage, ordenarVechiculos, previousPage, searchFleet } from './fleetOrder';
+import { ordenarVechiculos } from './fleetOrder';
+import { firstPage, nextPage, previousPage, searchFleet } from './fleetPages';
 import { rowTexts } from './fleetRows';
 
 const fleet = (n: number): vehicle[] =>

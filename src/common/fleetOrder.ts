@@ -1,11 +1,10 @@
-// The fleet's order, its pages of three and its search. Pure over the store, so the tables of
-// cases in the tests pin the arithmetic down.
+// The fleet's order: what every vehicle query applies, so it arrives with the first script. The
+// pages and the search, which only the list uses, load with the list (fleetPages). Pure over the
+// store, so the tables of cases in the tests pin the arithmetic down.
 
 import type { Store } from '../services/store';
 import type { vehicle } from '../services/model';
 import { asNumber } from './format';
-
-export const PAGE_SIZE = 3;
 
 const key = (v: vehicle | null | undefined): number | null =>
   v && typeof v === 'object' ? asNumber((v.history as { datetime?: unknown } | undefined)?.datetime) : null;
@@ -19,67 +18,21 @@ export function ordenarVechiculos(store: Store, order: unknown): void {
   const list = store.readPath('monitorResponse', 'data.vehicles');
   if (!Array.isArray(list)) return;
   const sign = order === 'ASD' ? 1 : -1;
-  const keyed = (list as vehicle[]).map((v, i) => ({ v, i, k: key(v) }));
-  keyed.sort((a, b) => {
-    if (a.k === null || b.k === null) return a.k === b.k ? a.i - b.i : a.k === null ? 1 : -1;
-    return a.k === b.k ? a.i - b.i : sign * (a.k - b.k);
+  // The keys in a plain number array, the times negated for newest first and every vehicle
+  // without a time after all the others: sorting indexes over them makes no record per vehicle,
+  // and equal keys keep their places by index.
+  const keys = new Float64Array(list.length);
+  const at = new Uint32Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const k = key(list[i] as vehicle);
+    keys[i] = k === null ? Infinity : sign * k;
+    at[i] = i;
+  }
+  at.sort((a, b) => {
+    const d = (keys[a] as number) - (keys[b] as number);
+    return d < 0 || d > 0 ? d : a - b;
   });
-  store.writePath(
-    'monitorResponse',
-    'data.vehicles',
-    keyed.map((x) => x.v),
-  );
-}
-
-export function storedFleet(store: Store): vehicle[] {
-  const list = store.readPath('monitorResponse', 'data.vehicles');
-  return Array.isArray(list) ? (list as vehicle[]) : [];
-}
-
-export interface PagingState {
-  /** Shown vehicles, copies of the fleet's records. */
-  page: vehicle[];
-  /** Index in the fleet of the last vehicle of the page. */
-  contadorPaginas: number;
-  volver: boolean;
-  mas: boolean;
-  /** The row holding both buttons. */
-  row: boolean;
-}
-
-const copy = (v: vehicle): vehicle => structuredClone(v);
-
-/** Takes the vehicles at s, s+1 and s+2 that exist; the counter keeps its value for an empty page. */
-export function fillPage(
-  fleet: readonly vehicle[],
-  s: number,
-  counter: number,
-): { page: vehicle[]; counter: number } {
-  const start = Math.max(0, s);
-  const page = fleet.slice(start, start + PAGE_SIZE).map(copy);
-  return { page, counter: page.length > 0 ? start + page.length - 1 : counter };
-}
-
-export function firstPage(fleet: readonly vehicle[]): PagingState {
-  const { page, counter } = fillPage(fleet, 0, 0);
-  const more = fleet.length > PAGE_SIZE;
-  return { page, contadorPaginas: counter, volver: false, mas: more, row: more };
-}
-
-export function nextPage(fleet: readonly vehicle[], contadorPaginas: number): PagingState {
-  const { page, counter } = fillPage(fleet, contadorPaginas + 1, contadorPaginas);
-  return { page, contadorPaginas: counter, volver: true, mas: counter < fleet.length - 1, row: true };
-}
-
-export function previousPage(fleet: readonly vehicle[], contadorPaginas: number, shown: number): PagingState {
-  const s = contadorPaginas - (shown - 1) - PAGE_SIZE;
-  const { page, counter } = fillPage(fleet, s, contadorPaginas);
-  return { page, contadorPaginas: counter, volver: s > 0, mas: true, row: true };
-}
-
-/** Every vehicle whose name or plate holds the text anywhere, letter case aside; not trimmed. */
-export function searchFleet(fleet: readonly vehicle[], text: string): vehicle[] {
-  const needle = text.toLowerCase();
-  const holds = (value: unknown) => typeof value === 'string' && value.toLowerCase().includes(needle);
-  return fleet.filter((v) => v && (holds(v.name) || holds(v.licensePlate))).map(copy);
+  const sorted = new Array<unknown>(list.length);
+  for (let i = 0; i < at.length; i++) sorted[i] = list[at[i] as number];
+  store.writePath('monitorResponse', 'data.vehicles', sorted);
 }

@@ -1,5 +1,5 @@
-// The vehicle query (data source `vehiculos_clone_1`) and the guard shared by every manual refresh.
-// The loading screen starts it; the preferences screen starts the same data source without it.
+// The vehicle query (data source `vehiculos_clone_1`). The loading screen starts it; the
+// preferences screen starts the same data source, behind the refresh guard (refreshGuard).
 
 import { DataSource } from '../services/datasource';
 import type { MappingPair } from '../services/store';
@@ -75,20 +75,4 @@ export function vehiculosClone1(ctx: AppContext): DataSource {
     );
     return ds;
   });
-}
-
-export const REFRESH_GUARD_SECONDS = 180;
-export const REFRESH_WAIT_TEXT = 'Espere un minimo de 3 minutos antes de realizar otra consulta.';
-
-/**
- * The manual refresh guard: allowed only when more than 180 seconds have passed since the last
- * query started; an allowed refresh stamps the time at once, so the next one is held back.
- */
-export function passRefreshGuard(ctx: AppContext): boolean {
-  const now = timeStamp(ctx.clock.now());
-  const last = ctx.store.readPath('helpers', 'lastRefresh');
-  const lastSeconds = typeof last === 'number' && Number.isFinite(last) ? last : -Infinity;
-  if (now - lastSeconds <= REFRESH_GUARD_SECONDS) return false;
-  ctx.store.writePath('helpers', 'lastRefresh', now);
-  return true;
 }

@@ -11,8 +11,8 @@ import { DataSource } from '../services/datasource';
 import { services } from '../services/service';
 import { Store } from '../services/store';
 import { fakeFetch, held, testSettings } from '../testing/fixtures';
-import { testDevice } from '../testing/context';
-import type { ScreenLoader } from './navigator';
+import { createTestContext, testDevice } from '../testing/context';
+import { AppNavigator, type ScreenLoader } from './navigator';
 import { loadLayersByHand } from './popup';
 import { startApp } from './run';
 import type { FrameOptions, ScreenDefinition } from './screen';
@@ -239,6 +239,72 @@ describe('navigator', () => {
     expect(h.shown()).toEqual(['startScreen']);
     // The next run's calls act as usual.
     expect(h.ctx().signal.aborted).toBe(false);
+  });
+});
+
+describe('preparing a screen', () => {
+  it('loads its code once, and opening it then waits for no other task', async () => {
+    let loads = 0;
+    const list: ScreenDefinition = {
+      name: 'listadoVehiculos',
+      frame: { header: false, sideMenu: false, popup: 'none' },
+      create: (_ctx, parts) => (parts.content.append(el('p', {}, 'lista')), {}),
+    };
+    // As import() does: the module arrives in a later task.
+    const loaders = new Map<ScreenName, ScreenLoader>([
+      ['listadoVehiculos', () => (loads++, new Promise((done) => setTimeout(() => done(list), 0)))],
+    ]);
+    const t = createTestContext();
+    const mount = el('div');
+    document.body.append(mount);
+    const nav = new AppNavigator(
+      loaders,
+      mount,
+      () => t.ctx,
+      { created() {}, transitionsOff: () => true },
+      () => {},
+    );
+    nav.prepare('listadoVehiculos');
+    nav.prepare('listadoVehiculos');
+    await settle();
+    expect(loads).toBe(1);
+    void nav.open('listadoVehiculos', 'none');
+    // Promise callbacks only, no task: the screen is there already.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(mount.querySelector<HTMLElement>('[data-screen="listadoVehiculos"]')?.hidden).toBe(false);
+    expect(loads).toBe(1);
+  });
+
+  it('logs a screen whose code does not load, and opening it later tries again', async () => {
+    let fail = true;
+    const loaders = new Map<ScreenName, ScreenLoader>([
+      [
+        'listadoVehiculos',
+        () =>
+          fail
+            ? Promise.reject(new Error('offline'))
+            : Promise.resolve<ScreenDefinition>({
+                name: 'listadoVehiculos',
+                frame: { header: false, sideMenu: false, popup: 'none' },
+                create: () => ({}),
+              }),
+      ],
+    ]);
+    const t = createTestContext();
+    const mount = el('div');
+    const nav = new AppNavigator(
+      loaders,
+      mount,
+      () => t.ctx,
+      { created() {}, transitionsOff: () => true },
+      () => {},
+    );
+    nav.prepare('listadoVehiculos');
+    await settle();
+    expect(t.log.lines.some((l) => l.includes('not prepared'))).toBe(true);
+    fail = false;
+    await nav.open('listadoVehiculos', 'none');
+    expect(nav.current()).toBe('listadoVehiculos');
   });
 });
 

@@ -6,7 +6,14 @@ import { asText, el, img, onTap } from '../common/dom';
 import type { PushMessage } from '../platform/push';
 import { SIN_DATO } from '../services/model';
 import { isLayerOpen, makeLightDismiss } from './popup';
-import type { LightPopup, MenuItemName, ScreenDefinition, ScreenParts, TabName } from './screen';
+import type {
+  FrameOptions,
+  LightPopup,
+  MenuItemName,
+  ScreenDefinition,
+  ScreenParts,
+  TabName,
+} from './screen';
 
 const MENU: readonly { name: MenuItemName; text: string; icon: string; opens: ScreenName | null }[] = [
   { name: 'listitem_login', text: 'LOGIN', icon: 'iconos_ruvelav3_login_blanco', opens: 'startScreen' },
@@ -43,6 +50,15 @@ const TABS: Readonly<Record<TabName, { text: string; icon: string; opens: Screen
   navbaritem_mapa: { text: 'MAPA', icon: 'tab-location-white', opens: 'mapaHistorico' },
   navbaritem_alertas: { text: 'ALERTAS', icon: 'tab-audio-white', opens: 'alertasVechiculo' },
 };
+
+/** The pictures a frame shows, so they can be fetched before its screen opens. */
+export function framePictures(frame: FrameOptions): string[] {
+  const names: string[] = [];
+  if (frame.header) names.push('icon-menu-white', 'logo_header');
+  if (frame.sideMenu) names.push(...MENU.map((item) => item.icon));
+  if (frame.tabs) names.push(...frame.tabs.items.map((tab) => TABS[tab].icon));
+  return names;
+}
 
 /** Above this many vehicles the all-vehicles map is not offered. */
 export const MAP_FLEET_LIMIT = 20;
@@ -178,8 +194,14 @@ export function buildFrame(def: ScreenDefinition, ctx: AppContext): BuiltFrame {
       role: 'dialog',
       'aria-labelledby': id,
     });
+    // Its icon loads when the popup first shows, not with every screen that might show it.
     popup.append(
-      el('div', { class: 'alert-popup__title', id }, img('icon-alert-white'), el('span', {}, 'ALERTA')),
+      el(
+        'div',
+        { class: 'alert-popup__title', id },
+        img('icon-alert-white', '', { loading: 'lazy' }),
+        el('span', {}, 'ALERTA'),
+      ),
     );
     const values = new Map<string, HTMLElement>();
     if (frame.popup === 'label-only') {

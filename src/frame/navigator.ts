@@ -9,7 +9,8 @@
 import type { AppContext, Navigator, ScreenName, Transition } from '../common/context';
 import { SCREEN_NAMES } from '../common/context';
 import type { PushMessage } from '../platform/push';
-import { buildFrame, type BuiltFrame } from './frame';
+import { warmPictures } from '../common/dom';
+import { buildFrame, framePictures, type BuiltFrame } from './frame';
 import type { ScreenDefinition, ScreenInstance } from './screen';
 
 export type ScreenLoader = () => Promise<ScreenDefinition>;
@@ -37,6 +38,9 @@ export class AppNavigator implements Navigator {
   private token = 0;
   /** A push that arrived while a screen was coming in: the new screen shows it. */
   private heldPush: PushMessage | null = null;
+  /** Definitions already loaded: opening one of them waits for no other task. */
+  private readonly loaded = new Map<ScreenName, ScreenDefinition>();
+  private readonly loading = new Map<ScreenName, Promise<ScreenDefinition>>();
 
   constructor(
     private readonly loaders: ReadonlyMap<ScreenName, ScreenLoader>,
@@ -58,6 +62,30 @@ export class AppNavigator implements Navigator {
     if (name === this.target) return Promise.resolve();
     if (this.target) this.history.push(this.target);
     return this.go(name, transition);
+  }
+
+  prepare(name: ScreenName): void {
+    if (name === KEPT || !this.loaders.has(name)) return;
+    this.load(name).then(
+      (def) => warmPictures([...framePictures(def.frame), ...(def.pictures ?? [])]),
+      (error: unknown) => this.ctxRef().log.warn(`navigator: screen ${name} not prepared`, error),
+    );
+  }
+
+  /** A screen's definition, loaded once; a load that failed is tried again next time. */
+  private load(name: ScreenName): Promise<ScreenDefinition> {
+    let loading = this.loading.get(name);
+    if (!loading) {
+      loading = (this.loaders.get(name) as ScreenLoader)().then(
+        (def) => (this.loaded.set(name, def), def),
+        (error: unknown) => {
+          this.loading.delete(name);
+          throw error;
+        },
+      );
+      this.loading.set(name, loading);
+    }
+    return loading;
   }
 
   back(): Promise<void> {
@@ -104,7 +132,8 @@ export class AppNavigator implements Navigator {
     let def: ScreenDefinition | undefined;
     if (!(name === KEPT && this.kept)) {
       try {
-        def = await (this.loaders.get(name) as ScreenLoader)();
+        // A module already loaded is still one task away through import(); the definition is not.
+        def = await (this.loaded.get(name) ?? this.load(name));
       } catch (error) {
         ctx.log.error(`navigator: screen ${name} could not be loaded`, error);
         if (token === this.token) this.stay();

@@ -70,5 +70,10 @@ export interface ScreenInstance {
 export interface ScreenDefinition {
   name: ScreenName;
   frame: FrameOptions;
+  /**
+   * The pictures the screen shows the moment it opens, besides its frame's: fetched and read ahead
+   * of time when the screen is prepared, so that its first paint waits for none of them.
+   */
+  pictures?: readonly string[];
   create(ctx: AppContext, parts: ScreenParts): ScreenInstance;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createNativeDevice, type NativePlugins } from './device';
+import { SETTLE_AFTER_LOAD_MS } from './pageLoad';
 import { createNativePush, createSsePush, parsePush, type PushPlugin } from './push';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -108,6 +109,47 @@ describe('web push over Server-Sent Events', () => {
     ['text', null],
   ])('reads %j', (raw, expected) => {
     expect(parsePush(raw)).toEqual(expected);
+  });
+
+  it.each([
+    ['the first touch', (w: EventTarget) => w.dispatchEvent(new Event('pointerdown'))],
+    ['the first key', (w: EventTarget) => w.dispatchEvent(new Event('keydown'))],
+    [
+      'the first screen settling',
+      (w: EventTarget) => {
+        w.dispatchEvent(new Event('load'));
+        vi.advanceTimersByTime(SETTLE_AFTER_LOAD_MS);
+      },
+    ],
+  ])('opens the stream once, at %s, and not before', (_when, act) => {
+    vi.useFakeTimers();
+    const win = Object.assign(new EventTarget(), { document: { readyState: 'interactive' } });
+    vi.stubGlobal('window', win);
+    try {
+      const opened = vi.fn();
+      class FakeEventSource {
+        close = vi.fn();
+        constructor(url: string) {
+          opened(url);
+        }
+      }
+      const off = createSsePush(
+        'http://127.0.0.1:9/push/events',
+        () => 'a1b2c3d4e5f60718',
+        () => {},
+        FakeEventSource as unknown as typeof EventSource,
+      ).subscribe(() => {});
+      vi.advanceTimersByTime(10 * SETTLE_AFTER_LOAD_MS);
+      expect(opened).not.toHaveBeenCalled();
+      act(win);
+      win.dispatchEvent(new Event('pointerdown'));
+      vi.advanceTimersByTime(10 * SETTLE_AFTER_LOAD_MS);
+      expect(opened).toHaveBeenCalledTimes(1);
+      off();
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 
   it('subscribes with the device id and ignores events that are not JSON', () => {

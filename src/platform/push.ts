@@ -1,6 +1,8 @@
 // Push reception. On a device Capacitor's plugin delivers notifications; on the web the reference
 // server's Server-Sent Events stream does. Both hand over title, message and the extra data.
 
+import { afterFirstScreen } from './pageLoad';
+
 export interface PushMessage {
   title: string;
   message: string;
@@ -24,6 +26,8 @@ export function parsePush(raw: unknown): PushMessage | null {
   return { title: text(o['title']), message: text(o['message'] ?? o['body']), data };
 }
 
+const FIRST_INPUT = ['pointerdown', 'keydown'] as const;
+
 export function createSsePush(
   url: string | undefined,
   deviceId: () => string,
@@ -33,23 +37,41 @@ export function createSsePush(
   return {
     subscribe(listener) {
       if (!url || !EventSourceImpl) return () => {};
-      const address = new URL(url, globalThis.location?.href);
-      address.searchParams.set('deviceID', deviceId());
-      const source = new EventSourceImpl(address.toString());
-      source.onmessage = (event: MessageEvent) => {
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(String(event.data));
-        } catch {
-          onError('push: an event that is not JSON was ignored');
-          return;
-        }
-        const push = parsePush(parsed);
-        if (push) listener(push);
+      const Impl = EventSourceImpl;
+      let source: EventSource | null = null;
+      let stopped = false;
+      const open = () => {
+        if (stopped || source) return;
+        const address = new URL(url, globalThis.location?.href);
+        address.searchParams.set('deviceID', deviceId());
+        source = new Impl(address.toString());
+        source.onmessage = (event: MessageEvent) => {
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(String(event.data));
+          } catch {
+            onError('push: an event that is not JSON was ignored');
+            return;
+          }
+          const push = parsePush(parsed);
+          if (push) listener(push);
+        };
+        // EventSource reconnects by itself; the error is only worth a line.
+        source.onerror = () => onError('push: the event stream is interrupted; it reconnects by itself');
       };
-      // EventSource reconnects by itself; the error is only worth a line.
-      source.onerror = () => onError('push: the event stream is interrupted; it reconnects by itself');
-      return () => source.close();
+      // No push shows before a screen with the frame, which needs a login first, and the stream
+      // holds one of the few connections for as long as it lasts: it opens once the first screen
+      // has settled, or as soon as the user touches or types, whichever comes first.
+      const cancel = afterFirstScreen(open);
+      const win = globalThis.window as Window | undefined;
+      const touched = () => open();
+      for (const type of FIRST_INPUT) win?.addEventListener(type, touched, { capture: true, passive: true });
+      return () => {
+        stopped = true;
+        cancel();
+        for (const type of FIRST_INPUT) win?.removeEventListener(type, touched, { capture: true });
+        source?.close();
+      };
     },
   };
 }

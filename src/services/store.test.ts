@@ -224,6 +224,64 @@ describe('merging a mapping', () => {
   });
 });
 
+describe('copying a list in one pass', () => {
+  // The same pairs in two mappings: the second also copies a list inside each element, which
+  // takes the general pair-by-pair walk for the whole group; both must store the same document,
+  // members in the same order.
+  const PAIRS: MappingPair[] = [
+    { source: 'list[i].v.name', target: 'out[i].name' },
+    { source: 'list[i].v.time', target: 'out[i].h.when' },
+    { source: 'list[i].v.where.text', target: 'out[i].h.at.address' },
+    { source: 'list[i].v.where.lat', target: 'out[i].h.at.lat' },
+    {
+      source: 'list[i].v.speed',
+      target: 'out[i].h.speed',
+      transform: (v) => (typeof v === 'number' ? v * 2 : undefined),
+    },
+    { source: 'list[i].id', target: 'out[i]._id' },
+  ];
+  const GENERAL: MappingPair[] = [...PAIRS, { source: 'list[i].tags[i]', target: 'out[i].tags[i]' }];
+  const copy = (pairs: MappingPair[], source: unknown, document?: unknown) => {
+    const result = applyMapping(structuredClone(source), structuredClone(document), pairs);
+    return result.stopped
+      ? 'stopped'
+      : JSON.stringify(result.value, (_k, v) => (v === undefined ? '<undefined>' : v));
+  };
+
+  it.each([
+    [
+      'full elements',
+      { list: [{ id: 'a', v: { name: 'A', time: 5, speed: 3, where: { text: 'x', lat: 1 } } }] },
+      undefined,
+    ],
+    [
+      'members missing at every depth',
+      { list: [{ id: 'b' }, { v: { where: {} } }, { v: { name: null } }] },
+      undefined,
+    ],
+    ['elements that are not records', { list: [null, 7, 'text', [1, 2]] }, undefined],
+    [
+      'a source member that is not a record on the way',
+      { list: [{ v: 'flat', id: 1 }, { v: { where: 'flat' } }] },
+      undefined,
+    ],
+    [
+      'old elements keep their other members, lose the copied ones that are missing now',
+      { list: [{ v: { name: 'N' } }, { v: {} }] },
+      {
+        out: [
+          { name: 'old', keep: 1, h: { when: 9, other: 2 } },
+          { _id: 'gone', h: 'not a record' },
+        ],
+      },
+    ],
+    ['more old elements than new ones', { list: [{ id: 'only' }] }, { out: [{ a: 1 }, { b: 2 }, { c: 3 }] }],
+    ['a single record where a list is expected', { list: { id: 'one', v: { name: 'O' } } }, undefined],
+  ])('%s', (_what, source, document) => {
+    expect(copy(PAIRS, source, document)).toBe(copy(GENERAL, source, document).replace(/,"tags":\[\]/g, ''));
+  });
+});
+
 describe('deferred write-through', () => {
   it('writes a burst of changes once after the task, and flush() writes at once', () => {
     const medium = createMemoryMedium();

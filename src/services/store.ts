@@ -4,7 +4,7 @@
 import type { KeyValueMedium } from '../platform/medium';
 import type { Log } from '../platform/log';
 import type { DocName, Documents } from './model';
-import { compileAccess, EACH, getAt, parsePath, setAt, splitAtEach, type Segment } from './path';
+import { compileAccess, EACH, getAt, isRecord, parsePath, setAt, splitAtEach, type Segment } from './path';
 
 /** One (source path, target path) pair of a mapping; no source path transforms the target's value. */
 export interface MappingPair {
@@ -27,7 +27,12 @@ interface EachGroup {
   sourceList: readonly Segment[];
   targetList: readonly Segment[];
   items: EachItem[];
+  /** The copy of the whole list, where every pair of the group allows it (listCopier). */
+  copier?: ListCopier | null;
 }
+
+/** Copies a source list over the old target list: what the group's pairs do element by element. */
+type ListCopier = (list: readonly unknown[], old: readonly unknown[]) => unknown[];
 
 interface EachItem {
   source: readonly Segment[];
@@ -51,6 +56,101 @@ function eachItem(
   const item: EachItem = { source, target, read: r.get, write: w.set, ...(transform && { transform }) };
   if (s && t) item.nested = { source: s.list, target: t.list, item: eachItem(s.rest, t.rest, transform) };
   return item;
+}
+
+/** The member names of a path that no record inherits, or null for any other path. */
+function plainKeys(segments: readonly Segment[]): string[] | null {
+  if (segments.length === 0) return null;
+  return segments.every((s) => typeof s === 'string' && !(s in Object.prototype))
+    ? (segments as string[])
+    : null;
+}
+
+/**
+ * The copy of a whole list for a group of plain pairs, the same as running the pairs one by one on
+ * each element (same values, same members in the same order) in far fewer steps: a large fleet
+ * answer runs the pairs once per vehicle, so every path walked again costs hundreds of thousands
+ * of steps. The source path the pairs share is read once per element, and each record on the target
+ * side is found or made once per element rather than once per pair. Null when a pair needs the
+ * general walk: a list inside the element, a name records inherit, or a target that is also the
+ * record of another pair's target.
+ */
+function listCopier(items: readonly EachItem[]): ListCopier | null {
+  const sources = items.map((i) => plainKeys(i.source));
+  const targets = items.map((i) => plainKeys(i.target));
+  if (items.some((i) => i.nested) || sources.includes(null) || targets.includes(null)) return null;
+  const src = sources as string[][];
+  const dst = targets as string[][];
+  const leaves = new Set(dst.map((t) => t.join('.')));
+  if (dst.some((t) => t.slice(0, -1).some((_, n) => leaves.has(t.slice(0, n + 1).join('.'))))) return null;
+
+  // The source members every pair starts with, leaving each pair at least one of its own.
+  const first = src[0] as string[];
+  let shared = 0;
+  while (src.every((s) => s.length > shared + 1 && s[shared] === first[shared])) shared++;
+  const prefix = first.slice(0, shared);
+  const rests = src.map((s) => s.slice(shared));
+
+  // The target's records, each after its parent; 0 is the element itself.
+  const parents: number[] = [-1];
+  const names: string[] = [''];
+  const recordAt = new Map<string, number>([['', 0]]);
+  const record = (path: string[]): number => {
+    const id = path.join('.');
+    let at = recordAt.get(id);
+    if (at === undefined) {
+      parents.push(record(path.slice(0, -1)));
+      at = names.push(path[path.length - 1] as string) - 1;
+      recordAt.set(id, at);
+    }
+    return at;
+  };
+  const intos = dst.map((t) => record(t.slice(0, -1)));
+  const leafKeys = dst.map((t) => t[t.length - 1] as string);
+  const transforms = items.map((i) => i.transform);
+
+  return (list, old) => {
+    const out = new Array<unknown>(list.length);
+    const made = new Array<Record<string, unknown> | undefined>(names.length);
+    const open = (at: number): Record<string, unknown> => {
+      const parent = made[parents[at] as number] ?? open(parents[at] as number);
+      const found = parent[names[at] as string];
+      const child = isRecord(found) ? found : (parent[names[at] as string] = {});
+      made[at] = child;
+      return child;
+    };
+    for (let k = 0; k < list.length; k++) {
+      let base: unknown = list[k];
+      for (let p = 0; p < prefix.length; p++) {
+        base =
+          typeof base === 'object' && base !== null
+            ? (base as Record<string, unknown>)[prefix[p] as string]
+            : undefined;
+      }
+      // A plain loop: Array.prototype.fill on this small array costs more than the copy in Chromium.
+      for (let j = 1; j < made.length; j++) made[j] = undefined;
+      const element = old[k];
+      const root = isRecord(element) ? element : {};
+      made[0] = root;
+      for (let n = 0; n < rests.length; n++) {
+        const rest = rests[n] as string[];
+        let value = base;
+        for (let r = 0; r < rest.length; r++) {
+          value =
+            typeof value === 'object' && value !== null
+              ? (value as Record<string, unknown>)[rest[r] as string]
+              : undefined;
+        }
+        const transform = transforms[n];
+        if (transform) value = transformed(value, transform);
+        const into = made[intos[n] as number] ?? open(intos[n] as number);
+        if (value === undefined) delete into[leafKeys[n] as string];
+        else into[leafKeys[n] as string] = value;
+      }
+      out[k] = root;
+    }
+    return out;
+  };
 }
 
 type CompiledStep = SinglePair | EachGroup;
@@ -87,6 +187,7 @@ function compile(pairs: readonly MappingPair[]): CompiledStep[] {
       steps.push({ kind: 'each', sourceList: s.list, targetList: t.list, items: [item] });
     }
   }
+  for (const step of steps) if (step.kind === 'each') step.copier = listCopier(step.items);
   compiled.set(pairs, steps);
   return steps;
 }
@@ -101,10 +202,16 @@ const transformed = (value: unknown, transform?: (value: unknown) => unknown): u
 const copiesAsList = (value: unknown): boolean =>
   Array.isArray(value) || (typeof value === 'object' && value !== null);
 
-function copyEach(sourceList: unknown, targetList: unknown, items: readonly EachItem[]): unknown[] {
+function copyEach(
+  sourceList: unknown,
+  targetList: unknown,
+  items: readonly EachItem[],
+  copier?: ListCopier | null,
+): unknown[] {
   // A single record where a list is expected counts as a list of one element.
   const list = Array.isArray(sourceList) ? sourceList : [sourceList];
   const old = Array.isArray(targetList) ? targetList : [];
+  if (copier) return copier(list, old);
   const out = new Array<unknown>(list.length);
   for (let k = 0; k < list.length; k++) {
     // Extra old elements are dropped; an element that holds a record keeps its other members.
@@ -160,7 +267,12 @@ export function applyMapping(
       const from = step.source ? getAt(source, step.source) : getAt(value, step.target);
       value = setAt(value, step.target, transformed(from, step.transform));
     } else {
-      const list = copyEach(getAt(source, step.sourceList), getAt(value, step.targetList), step.items);
+      const list = copyEach(
+        getAt(source, step.sourceList),
+        getAt(value, step.targetList),
+        step.items,
+        step.copier,
+      );
       value = setAt(value, step.targetList, list);
     }
   }

@@ -1,0 +1,345 @@
+// The built app in Chromium at a phone's size with the CPU slowed four times, against the reference
+// server holding the demo company and two large fleets. Every figure comes from the page's own
+// performance timeline: Resource Timing for the answer's arrival, Element Timing for the moment a
+// text was first painted, the input event's own time stamp for a tap or a key.
+//
+// Transitions are off (the phone asks for reduced motion): a screen that fades in from transparent
+// is never reported painted by Element Timing, and the figures should be the app's work, not 220 ms
+// of fade.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/harness';
+import { startServer, type RunningServer } from '../server/app';
+import { buildClient, buildState } from '../server/clientBuild';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist');
+const FRAME_MS = 1000 / 60;
+const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 375, height: 812 };
+/** Fresh phones per figure; each figure is the median. BENCH_RUNS asks for more on a busy machine. */
+const RUNS = Math.max(1, Number(process.env['BENCH_RUNS']) || 5);
+const PASSWORD = 'banco2026';
+export const BENCH_FLEETS = [1000, 10_000] as const;
+const SEARCH_TEXT = 'móvil 12';
+
+/** Runs in the page before the app: labels the texts to time and notes every input event. */
+const PROBE = `(() => {
+  const probe = (window.__probe = { painted: [], inputs: [], next: 0 });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.painted.push({ id: e.identifier, at: e.renderTime || e.loadTime });
+  }).observe({ type: 'element', buffered: true });
+  const TIMED = '[data-name="label_nombre_auto"], [data-name="button_entrar"]';
+  const label = (node) => {
+    if (!node.hasAttribute('elementtiming')) node.setAttribute('elementtiming', node.dataset.name + '#' + ++probe.next);
+  };
+  // Mutation records are delivered before the next paint, so a new row is labelled before it shows.
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const node of r.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        if (node.matches(TIMED)) label(node);
+        node.querySelectorAll(TIMED).forEach(label);
+      }
+  }).observe(document, { childList: true, subtree: true });
+  for (const type of ['pointerdown', 'keydown'])
+    addEventListener(type, (e) => probe.inputs.push({ type, at: e.timeStamp }), true);
+})();`;
+
+interface Probe {
+  painted: { id: string; at: number }[];
+  inputs: { type: string; at: number }[];
+  next: number;
+}
+
+const median = (xs: readonly number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+};
+
+/** The reference server with the demo and one company per bench fleet, on a loopback port. */
+export async function fixtureServer(dir: string): Promise<RunningServer> {
+  const server = await startServer({
+    dbPath: join(dir, 'bench.db'),
+    clientDir: DIST,
+    simulator: false,
+    port: 0,
+    host: '127.0.0.1',
+  });
+  const { admin } = server;
+  const now = Math.floor(Date.now() / 1000);
+  for (const n of BENCH_FLEETS) {
+    const companyId = admin.addCompany(`Flota de ${n}`);
+    admin.addUser({ companyId, username: `flota${n}`, password: PASSWORD });
+    server.context.db.transaction(() => {
+      for (let i = 0; i < n; i++) {
+        admin.addVehicle({
+          companyId,
+          name: `Móvil ${i}`,
+          licensePlate: `AB ${String(i % 1000).padStart(3, '0')} ${String.fromCharCode(65 + (i % 26))}D`,
+          alias: `M${i}`,
+          brand: i % 2 ? 'Toyota' : 'Ford',
+          model: i % 2 ? 'Hilux' : 'Ranger',
+          gpsId: `86${String(i).padStart(13, '0')}`,
+          positions: [
+            {
+              // Scattered over a day, so that ordering has work to do.
+              datetime: now - ((i * 7919) % 86_400),
+              commDatetime: now - ((i * 104_729) % 86_400),
+              lat: -31.4 + (i % 100) / 1000,
+              lng: -64.18 - (i % 77) / 1000,
+              speed: (i * 13) % 120,
+              orientation: (i * 37) % 360,
+              gpio: i % 3 ? 128 : 0,
+              address: `Av. Colón ${i}, Córdoba`,
+            },
+          ],
+        });
+      }
+    })();
+  }
+  return server;
+}
+
+/** One fresh phone: empty cache and storage, no service worker, the CPU slowed down. */
+class Phone {
+  private constructor(
+    private readonly context: BrowserContext,
+    readonly page: Page,
+  ) {}
+
+  static async start(browser: Browser, url: string): Promise<Phone> {
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'es-AR',
+      timezoneId: 'America/Argentina/Cordoba',
+      serviceWorkers: 'block',
+      reducedMotion: 'reduce',
+    });
+    const page = await context.newPage();
+    await page.addInitScript(PROBE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const phone = new Phone(context, page);
+    await page.goto(url);
+    return phone;
+  }
+
+  private probe(): Promise<Probe> {
+    return this.page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+  }
+
+  /** How many texts have been labelled and inputs noted so far. */
+  async mark(): Promise<{ labels: number; inputs: number }> {
+    const p = await this.probe();
+    return { labels: p.next, inputs: p.inputs.length };
+  }
+
+  /** The paint time of the first text of that name labelled after the mark. */
+  async painted(name: string, mark: { labels: number }): Promise<number> {
+    const handle = await this.page.waitForFunction(
+      ([name, after]) => {
+        const probe = (window as unknown as { __probe: Probe }).__probe;
+        const hit = probe.painted.find((e) => {
+          const [n, k] = e.id.split('#');
+          return n === name && Number(k) > after;
+        });
+        return hit ? hit.at : null;
+      },
+      [name, mark.labels] as const,
+      { polling: 50, timeout: 60_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  }
+
+  /** The time stamp of the first input event after the mark: the start of the tap or key. */
+  async inputAt(mark: { inputs: number }): Promise<number> {
+    const e = (await this.probe()).inputs[mark.inputs];
+    if (!e) throw new Error('no input event was noted');
+    return e.at;
+  }
+
+  /** From an action's first input event to the first row it brought painted. */
+  async repaint(action: () => Promise<void>): Promise<number> {
+    const mark = await this.mark();
+    await action();
+    const at = await this.painted('label_nombre_auto', mark);
+    return at - (await this.inputAt(mark));
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    await this.page.locator('[data-name="input_usuario"]').fill(username);
+    await this.page.locator('[data-name="input_contrasena"]').fill(password);
+    await this.page.locator('[data-name="button_entrar"]').tap();
+  }
+
+  byName(name: string) {
+    return this.page.locator(`[data-screen]:not([hidden]) [data-name="${name}"]`);
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+}
+
+interface FleetFigures {
+  answerToPage: number[];
+  parse: number[];
+  order: number[];
+  search: number[];
+  more: number[];
+}
+
+async function fleetRun(browser: Browser, url: string, n: number, into: FleetFigures): Promise<void> {
+  const phone = await Phone.start(browser, url);
+  try {
+    await phone.painted('button_entrar', { labels: 0 });
+    const mark = await phone.mark();
+    await phone.login(`flota${n}`, PASSWORD);
+    const painted = await phone.painted('label_nombre_auto', mark);
+    const answer = await phone.page.evaluate(() => {
+      const e = performance
+        .getEntriesByType('resource')
+        .filter((r) => r.name.includes('/Monitor-Search/'))
+        .pop() as PerformanceResourceTiming | undefined;
+      return e ? { url: e.name, end: e.responseEnd } : null;
+    });
+    if (!answer) throw new Error('no Monitor-Search request was seen');
+    into.answerToPage.push(painted - answer.end);
+
+    // The floor: JSON.parse of the same answer's text, in the same page under the same slowdown.
+    into.parse.push(
+      await phone.page.evaluate(async (url) => {
+        const settings = await (await fetch('settings.json')).json();
+        const text = await (
+          await fetch(url, {
+            method: 'POST',
+            headers: {
+              'Content-Type': 'application/json',
+              'X-Appery-Api-Express-Api-Key': settings.apiExpressApiKey,
+            },
+            body: '{}',
+          })
+        ).text();
+        JSON.parse(text);
+        JSON.parse(text);
+        const times: number[] = [];
+        for (let k = 0; k < 9; k++) {
+          const t = performance.now();
+          JSON.parse(text);
+          times.push(performance.now() - t);
+        }
+        return times.sort((a, b) => a - b)[4] as number;
+      }, answer.url),
+    );
+
+    for (const cell of ['gridcell_za', 'gridcell_az']) {
+      into.order.push(await phone.repaint(() => phone.byName(cell).tap()));
+    }
+    for (let k = 0; k < 2; k++)
+      into.more.push(await phone.repaint(() => phone.byName('button_avanza').tap()));
+    const search = phone.byName('searchbar_buscador');
+    into.search.push(
+      await phone.repaint(async () => {
+        await search.fill(SEARCH_TEXT);
+        await search.press('Enter');
+      }),
+    );
+  } finally {
+    await phone.close();
+  }
+}
+
+async function demoRun(browser: Browser, url: string, cold: number[], enter: number[], lcp: number[]) {
+  const phone = await Phone.start(browser, url);
+  try {
+    cold.push(await phone.painted('button_entrar', { labels: 0 }));
+    lcp.push(
+      await phone.page.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            new PerformanceObserver((list) => {
+              const last = list.getEntries().pop() as (PerformanceEntry & { renderTime: number }) | undefined;
+              done(last ? last.renderTime || last.startTime : NaN);
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+          }),
+      ),
+    );
+    const mark = await phone.mark();
+    await phone.login('demo', 'ruvela2026');
+    const painted = await phone.painted('label_nombre_auto', mark);
+    enter.push(painted - (await phone.inputAt(mark)));
+  } finally {
+    await phone.close();
+  }
+}
+
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+const frames = (x: number) => `${x.toFixed(1)} ms = ${(x / FRAME_MS).toFixed(1)} frames`;
+
+function table(rows: readonly (readonly string[])[]): string {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));
+  return rows.map((r) => '  ' + r.map((cell, c) => cell.padEnd(widths[c]!)).join('   ')).join('\n');
+}
+
+export async function runBrowserBench(): Promise<void> {
+  if (buildState(ROOT, DIST) !== 'fresh' && !buildClient(ROOT)) throw new Error('the client did not build');
+  const dir = mkdtempSync(join(tmpdir(), 'ruvela-bench-'));
+  const server = await fixtureServer(dir);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const url = `${server.url}/`;
+    const fleets = new Map<number, FleetFigures>();
+    for (const n of BENCH_FLEETS) {
+      const f: FleetFigures = { answerToPage: [], parse: [], order: [], search: [], more: [] };
+      for (let run = 0; run < RUNS; run++) await fleetRun(browser, url, n, f);
+      fleets.set(n, f);
+    }
+    const cold: number[] = [];
+    const enter: number[] = [];
+    const lcp: number[] = [];
+    for (let run = 0; run < RUNS; run++) await demoRun(browser, url, cold, enter, lcp);
+
+    console.log(
+      `\nIn Chromium ${browser.version()} at ${VIEWPORT.width}x${VIEWPORT.height}, CPU slowed ${CPU_SLOWDOWN}x, ` +
+        `transitions off; median of ${RUNS} fresh phones (one frame is ${FRAME_MS.toFixed(1)} ms)`,
+    );
+    const head = ['', ...BENCH_FLEETS.map((n) => `${n.toLocaleString('en')} vehicles`)];
+    const row = (label: string, pick: (f: FleetFigures) => string) => [
+      label,
+      ...BENCH_FLEETS.map((n) => pick(fleets.get(n) as FleetFigures)),
+    ];
+    console.log(
+      table([
+        head,
+        row('answer → first page painted', (f) => ms(median(f.answerToPage))),
+        row('JSON.parse of the same text', (f) => ms(median(f.parse))),
+        row('  ratio', (f) => `${(median(f.answerToPage) / median(f.parse)).toFixed(2)}x`),
+        row('order cell → list repainted', (f) => frames(median(f.order))),
+        row(`search "${SEARCH_TEXT}" → list repainted`, (f) => frames(median(f.search))),
+        row('MÁS → list repainted', (f) => frames(median(f.more))),
+      ]),
+    );
+    console.log(
+      table([
+        ['demo company (13 vehicles)', ''],
+        ['cold start → login usable (ENTRAR painted)', ms(median(cold))],
+        ['cold start → largest contentful paint', ms(median(lcp))],
+        ['ENTRAR → list shown', ms(median(enter))],
+      ]),
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
