@@ -6,8 +6,9 @@
 // must reach the phone as each event is written.
 
 import fastifyCompress from '@fastify/compress';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { constants } from 'node:zlib';
+import { addVary } from './headers';
 
 /** The encodings offered, in the server's order of preference. */
 export const ENCODINGS = ['br', 'gzip'] as const;
@@ -32,17 +33,6 @@ export function compressible(contentType: string | undefined): boolean {
   );
 }
 
-/** Adds accept-encoding to Vary without repeating it or losing what is there (Origin). */
-function varyOnEncoding(reply: FastifyReply): void {
-  const current = reply.getHeader('Vary');
-  const values = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
-    .split(',')
-    .map((v) => v.trim())
-    .filter((v) => v !== '');
-  if (values.some((v) => v === '*' || v.toLowerCase() === 'accept-encoding')) return;
-  reply.header('Vary', [...values, 'accept-encoding'].join(', '));
-}
-
 /** Registers compression for every route added after it; call it before the routes. */
 export async function installCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
@@ -58,7 +48,7 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
   // A text answer may come in another encoding to another browser, so caches keep them apart:
   // also the uncompressed one, and the built files the static route sends already compressed.
   app.addHook('onSend', async (_request, reply, payload) => {
-    if (compressible(String(reply.getHeader('Content-Type') ?? ''))) varyOnEncoding(reply);
+    if (compressible(String(reply.getHeader('Content-Type') ?? ''))) addVary(reply, 'accept-encoding');
     return payload;
   });
 }

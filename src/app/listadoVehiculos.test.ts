@@ -76,6 +76,14 @@ describe('the rows of the list', () => {
     },
   );
 
+  it('takes no touch while the screen is being left for another', () => {
+    const { t, root, rows } = open(5);
+    root.setAttribute('data-leaving', '');
+    (rows()[1]?.querySelector('[data-name="button_masinfo"]') as HTMLElement).click();
+    expect(t.store.read('selectVehiculo')).toBeUndefined();
+    expect(t.navigations).toEqual([]);
+  });
+
   it('names every picture it shows on opening, so preparing it fetches them all', () => {
     const { root } = open(5);
     const shown = new Set(

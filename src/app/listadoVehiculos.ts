@@ -208,7 +208,8 @@ const screen: ScreenDefinition = {
       const target = event.target instanceof Element ? event.target : null;
       const row = target?.closest('[data-name="listitem_vehiculo"]');
       const copy = row ? rowVehicles.get(row) : undefined;
-      if (!target || !row || !copy) return;
+      // A screen being left for another takes no taps, as onTap has it.
+      if (!target || !row || !copy || list.closest('[data-leaving]')) return;
       // Stored first, so the screen a button of the row opens finds the row's vehicle.
       store.replace('selectVehiculo', structuredClone(copy));
       const button = target.closest('[data-name="button_masinfo"], [data-name="mobilegrid_ubicacion"]');
