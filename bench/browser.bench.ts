@@ -191,6 +191,7 @@ class Phone {
 interface FleetFigures {
   answerToPage: number[];
   parse: number[];
+  read: number[];
   order: number[];
   search: number[];
   more: number[];
@@ -213,31 +214,46 @@ async function fleetRun(browser: Browser, url: string, n: number, into: FleetFig
     if (!answer) throw new Error('no Monitor-Search request was seen');
     into.answerToPage.push(painted - answer.end);
 
-    // The floor: JSON.parse of the same answer's text, in the same page under the same slowdown.
-    into.parse.push(
-      await phone.page.evaluate(async (url) => {
-        const settings = await (await fetch('settings.json')).json();
-        const text = await (
-          await fetch(url, {
-            method: 'POST',
-            headers: {
-              'Content-Type': 'application/json',
-              'X-Appery-Api-Express-Api-Key': settings.apiExpressApiKey,
-            },
-            body: '{}',
-          })
-        ).text();
+    // The floors, in the same page under the same slowdown: JSON.parse of the same answer's text,
+    // and the same answer read from a response whose body has all arrived (text() + JSON.parse):
+    // the engine's own share of the figure, turning 4 MB of bytes into a string, is in the second.
+    const floors = await phone.page.evaluate(async (url) => {
+      const settings = await (await fetch('settings.json')).json();
+      // No named functions in here: the bench's loader would name them with a helper the page lacks.
+      const request: RequestInit = {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Appery-Api-Express-Api-Key': settings.apiExpressApiKey,
+        },
+        body: '{}',
+      };
+      const text = await (await fetch(url, request)).text();
+      JSON.parse(text);
+      JSON.parse(text);
+      const parse: number[] = [];
+      for (let k = 0; k < 9; k++) {
+        const t = performance.now();
         JSON.parse(text);
-        JSON.parse(text);
-        const times: number[] = [];
-        for (let k = 0; k < 9; k++) {
-          const t = performance.now();
-          JSON.parse(text);
-          times.push(performance.now() - t);
-        }
-        return times.sort((a, b) => a - b)[4] as number;
-      }, answer.url),
-    );
+        parse.push(performance.now() - t);
+      }
+      const read: number[] = [];
+      for (let k = 0; k < 3; k++) {
+        const response = await fetch(url, request);
+        const seen = performance.getEntriesByType('resource').length;
+        // Until this response's body has arrived whole.
+        while (performance.getEntriesByType('resource').length === seen)
+          await new Promise((done) => setTimeout(done, 50));
+        const t = performance.now();
+        JSON.parse(await response.text());
+        read.push(performance.now() - t);
+      }
+      parse.sort((x, y) => x - y);
+      read.sort((x, y) => x - y);
+      return { parse: parse[4] as number, read: read[1] as number };
+    }, answer.url);
+    into.parse.push(floors.parse);
+    into.read.push(floors.read);
 
     for (const cell of ['gridcell_za', 'gridcell_az']) {
       into.order.push(await phone.repaint(() => phone.byName(cell).tap()));
@@ -300,7 +316,7 @@ export async function runBrowserBench(): Promise<void> {
     const url = `${server.url}/`;
     const fleets = new Map<number, FleetFigures>();
     for (const n of BENCH_FLEETS) {
-      const f: FleetFigures = { answerToPage: [], parse: [], order: [], search: [], more: [] };
+      const f: FleetFigures = { answerToPage: [], parse: [], read: [], order: [], search: [], more: [] };
       for (let run = 0; run < RUNS; run++) await fleetRun(browser, url, n, f);
       fleets.set(n, f);
     }
@@ -324,6 +340,8 @@ export async function runBrowserBench(): Promise<void> {
         row('answer → first page painted', (f) => ms(median(f.answerToPage))),
         row('JSON.parse of the same text', (f) => ms(median(f.parse))),
         row('  ratio', (f) => `${(median(f.answerToPage) / median(f.parse)).toFixed(2)}x`),
+        row('the arrived answer read + JSON.parse', (f) => ms(median(f.read))),
+        row('  ratio', (f) => `${(median(f.answerToPage) / median(f.read)).toFixed(2)}x`),
         row('order cell → list repainted', (f) => frames(median(f.order))),
         row(`search "${SEARCH_TEXT}" → list repainted`, (f) => frames(median(f.search))),
         row('MÁS → list repainted', (f) => frames(median(f.more))),

@@ -12,6 +12,7 @@ import { systemClock } from './platform/clock';
 import { createWebDevice, type Device } from './platform/device';
 import { createLog } from './platform/log';
 import { afterFirstScreen } from './platform/pageLoad';
+import { createAfterPaint } from './platform/afterPaint';
 import { createMemoryMedium, createWebMedium, type KeyValueMedium } from './platform/medium';
 import { createSsePush, type PushSource } from './platform/push';
 import { CountedBusy } from './services/busy';
@@ -87,16 +88,8 @@ async function main(): Promise<void> {
   const overlays = el('div', { class: 'overlays' });
   mount.replaceChildren(screens, overlays);
   const busy = new CountedBusy(createBusyView(overlays));
-  // MessageChannel rather than setTimeout: a pending write is never held back by timers.
-  const channel = new MessageChannel();
-  let pending: (() => void) | null = null;
-  channel.port1.onmessage = () => pending?.();
-  const store = new Store(medium, log, {
-    schedule: (flush) => {
-      pending = flush;
-      channel.port2.postMessage(0);
-    },
-  });
+  // A write of the stored documents never holds back the frame that shows the change.
+  const store = new Store(medium, log, { schedule: createAfterPaint() });
   // The page may be closed or frozen any moment after it hides: nothing pending is lost then.
   window.addEventListener('pagehide', () => store.flush());
   document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && store.flush());
