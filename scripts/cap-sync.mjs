@@ -14,6 +14,11 @@ if (!existsSync(settings)) {
   console.error(`cap:sync: settings file ${settings} not found`);
   process.exit(1);
 }
-run('npx', ['vite', 'build', '--logLevel', 'warn']);
+// Without the compressed copies the reference server sends: the app carries its files itself.
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: { ...process.env, RUVELA_NATIVE_BUILD: '1' },
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
 copyFileSync(settings, 'dist/settings.json');
 run('npx', ['cap', 'sync']);

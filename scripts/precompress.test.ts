@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../server/testkit';
-import { precompressDir } from './precompress';
+import { precompress, precompressDir } from './precompress';
 
 const dist = tempDir();
 const text = (n: number) => 'const fleet = "Ruvela Fleet";\n'.repeat(n);
@@ -48,5 +48,21 @@ describe('compressed copies written at build time', () => {
 
   it('names what it compressed', () => {
     expect(done.sort()).toEqual(['assets/index-abc.js', 'index.html']);
+  });
+});
+
+describe('a build for the native projects', () => {
+  it('writes no compressed copies, which nothing in an app would send', () => {
+    const plugin = precompress();
+    const apply = plugin.apply as (config: object, env: { command: string; mode: string }) => boolean;
+    const build = { command: 'build', mode: 'production' };
+    expect(apply({}, build)).toBe(true);
+    expect(apply({}, { command: 'serve', mode: 'development' })).toBe(false);
+    process.env['RUVELA_NATIVE_BUILD'] = '1';
+    try {
+      expect(apply({}, build)).toBe(false);
+    } finally {
+      delete process.env['RUVELA_NATIVE_BUILD'];
+    }
   });
 });

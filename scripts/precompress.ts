@@ -63,7 +63,9 @@ export function precompress(): Plugin {
   let outDir = 'dist';
   return {
     name: 'ruvela:precompress',
-    apply: 'build',
+    // A build for the native projects skips it: Capacitor copies the whole folder into the app,
+    // where nothing would ever send the copies.
+    apply: (_config, env) => env.command === 'build' && process.env['RUVELA_NATIVE_BUILD'] !== '1',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
