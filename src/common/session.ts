@@ -56,7 +56,8 @@ let digestCode: Promise<typeof DigestCode> | null = null;
 
 /**
  * Starts loading the digest's code, which stays out of the first load; the login screen asks for
- * it as it starts, so it is there by the time ENTRAR is touched. A failed load is tried again.
+ * it once it has settled, so it is there by the time ENTRAR is touched (ENTRAR asks for it too, and
+ * shows the busy sign meanwhile). A failed load is tried again.
  */
 export function prepareDigest(): Promise<typeof DigestCode> {
   digestCode ??= import('./sha1').catch((error: unknown) => {
@@ -196,21 +197,31 @@ export function createLoginController(ctx: AppContext, hooks: LoginScreenHooks):
         await webDeviceId(ctx);
         return;
       }
-      // Counted before the first wait, so a second touch meanwhile is held back too.
-      if (userOk && passOk) inFlight++;
-      await webDeviceId(ctx);
-      if (!userOk || !passOk) return;
-      let digest: string;
-      try {
-        digest = await sha1Hex(password);
-      } catch (error) {
-        ctx.log.error('login: the password digest could not be made', error);
-        end();
+      if (!userOk || !passOk) {
+        await webDeviceId(ctx);
         return;
       }
-      ctx.log.addSecret(digest);
-      pending = { username, digest };
-      void login.start().finally(end);
+      // Counted before the first wait, so a second touch meanwhile is held back too; and busy from
+      // the touch on: the device id and the digest's code may take a while on a slow network, and
+      // the call shows its own sign from the moment it starts.
+      inFlight++;
+      ctx.busy.show();
+      try {
+        await webDeviceId(ctx);
+        let digest: string;
+        try {
+          digest = await sha1Hex(password);
+        } catch (error) {
+          ctx.log.error('login: the password digest could not be made', error);
+          end();
+          return;
+        }
+        ctx.log.addSecret(digest);
+        pending = { username, digest };
+        void login.start().finally(end);
+      } finally {
+        ctx.busy.hide();
+      }
     },
     checkAutologin() {
       const h = ctx.store.read('helpers');
