@@ -159,6 +159,20 @@ describe('the main paths on WebKit', () => {
     await fleet.screen('startScreen');
     const [width, height] = (await d().executeScript('return [innerWidth, innerHeight]')) as number[];
     expect({ width, height }).toEqual({ width: 375, height: 812 });
+    // One background picture, the one the width picks, and in WebP: the page's preloads are chosen
+    // by media queries, which an engine that ignored them would fetch all six of.
+    await d().wait(
+      async () =>
+        (await d().executeScript(
+          'return getComputedStyle(document.querySelector(".login__background")).backgroundImage',
+        )) !== 'none',
+      10_000,
+    );
+    const pictures = (await d().executeScript(
+      `return performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname)
+         .filter((p) => p.includes('/img/startScreen'))`,
+    )) as string[];
+    expect(pictures).toEqual(['/img/startScreen_1280x1920.webp']);
     await expectSound('login');
   });
 
