@@ -22,7 +22,10 @@ export function ordenarVechiculos(store: Store, order: unknown): void {
   // without a time after all the others: sorting indexes over them makes no record per vehicle,
   // and equal keys keep their places by index.
   const keys = new Float64Array(list.length);
-  const at = new Uint32Array(list.length);
+  // A plain array, not a typed one: its sort finds the runs of a list already in order (every order
+  // tap after the first, reversed or not) in one pass, where a typed array's sort with a comparator
+  // does the whole work again.
+  const at = new Array<number>(list.length);
   for (let i = 0; i < list.length; i++) {
     const k = key(list[i] as vehicle);
     keys[i] = k === null ? Infinity : sign * k;
