@@ -1,7 +1,7 @@
 // The vehicle list: the stored fleet three at a time, its two orders, its search and the guarded
 // reload. Touching a row makes its vehicle the selected one.
 
-import { el, img, isDisabled, onTap } from '../common/dom';
+import { el, img, onTap, takesTaps } from '../common/dom';
 import { ordenarVechiculos } from '../common/fleetOrder';
 import {
   firstPage,
@@ -208,12 +208,11 @@ const screen: ScreenDefinition = {
       const target = event.target instanceof Element ? event.target : null;
       const row = target?.closest('[data-name="listitem_vehiculo"]');
       const copy = row ? rowVehicles.get(row) : undefined;
-      // A screen being left for another takes no taps, as onTap has it.
-      if (!target || !row || !copy || list.closest('[data-leaving]')) return;
+      if (!target || !row || !copy || !takesTaps(row)) return;
       // Stored first, so the screen a button of the row opens finds the row's vehicle.
       store.replace('selectVehiculo', structuredClone(copy));
       const button = target.closest('[data-name="button_masinfo"], [data-name="mobilegrid_ubicacion"]');
-      if (!button || !row.contains(button) || isDisabled(button)) return;
+      if (!button || !row.contains(button) || !takesTaps(button)) return;
       const opens =
         button.getAttribute('data-name') === 'button_masinfo' ? 'detalleVehiculo' : 'mapaVehiculoSolo';
       void ctx.nav.open(opens, 'slide');

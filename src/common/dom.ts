@@ -67,9 +67,13 @@ export function isDisabled(node: Element): boolean {
  */
 export function onTap(node: Element, handler: (event: Event) => void): void {
   node.addEventListener('click', (event) => {
-    if (isDisabled(node) || node.closest('[data-leaving]')) return;
-    handler(event);
+    if (takesTaps(node)) handler(event);
   });
+}
+
+/** Whether a control acts on a tap: enabled, and not on a screen being left. */
+export function takesTaps(node: Element): boolean {
+  return !isDisabled(node) && !node.closest('[data-leaving]');
 }
 
 /** The element of a screen by its component name. */
