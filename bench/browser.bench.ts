@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/harness';
+import { findChromium, PHONE } from '../e2e/harness';
 import { startServer, type RunningServer } from '../server/app';
 import { buildClient, buildState } from '../server/clientBuild';
 
@@ -19,7 +19,6 @@ const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
 const FRAME_MS = 1000 / 60;
 const CPU_SLOWDOWN = 4;
-const VIEWPORT = { width: 375, height: 812 };
 /** Fresh phones per figure; each figure is the median. BENCH_RUNS asks for more on a busy machine. */
 const RUNS = Math.max(1, Number(process.env['BENCH_RUNS']) || 5);
 const PASSWORD = 'banco2026';
@@ -113,12 +112,7 @@ class Phone {
 
   static async start(browser: Browser, url: string): Promise<Phone> {
     const context = await browser.newContext({
-      viewport: VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'es-AR',
-      timezoneId: 'America/Argentina/Cordoba',
+      ...PHONE,
       serviceWorkers: 'block',
       reducedMotion: 'reduce',
     });
@@ -326,7 +320,7 @@ export async function runBrowserBench(): Promise<void> {
     for (let run = 0; run < RUNS; run++) await demoRun(browser, url, cold, enter, lcp);
 
     console.log(
-      `\nIn Chromium ${browser.version()} at ${VIEWPORT.width}x${VIEWPORT.height}, CPU slowed ${CPU_SLOWDOWN}x, ` +
+      `\nIn Chromium ${browser.version()} at ${PHONE.viewport.width}x${PHONE.viewport.height}, CPU slowed ${CPU_SLOWDOWN}x, ` +
         `transitions off; median of ${RUNS} fresh phones (one frame is ${FRAME_MS.toFixed(1)} ms)`,
     );
     const head = ['', ...BENCH_FLEETS.map((n) => `${n.toLocaleString('en')} vehicles`)];

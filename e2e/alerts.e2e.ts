@@ -1,27 +1,9 @@
 // The alerts screens and the alert popup, walked as a user does against the reference server.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDetail, startFleet, texts, type Fleet } from './harness';
+import { openDetail, seedCompany, startFleet, texts, type Fleet } from './harness';
 
-const NOW = Math.floor(Date.now() / 1000);
 const OTHER_DEVICE = 'ffffffffffffffff';
-
-/** A company of its own whose vehicles' names no demo alert bears. */
-function seedCompany(fleet: Fleet, prefix: string, names: readonly string[]) {
-  const { admin } = fleet.server;
-  const companyId = admin.addCompany(`Empresa ${prefix}`);
-  const username = prefix.toLowerCase();
-  admin.addUser({ companyId, username, password: 'clave1234' });
-  names.forEach((name, i) =>
-    admin.addVehicle({
-      companyId,
-      name,
-      licensePlate: `${prefix.slice(0, 2).toUpperCase()} ${100 + i} ZZ`,
-      positions: [{ datetime: NOW - 600 + i * 60, lat: -31.4, lng: -64.18, address: `Calle ${i}`, speed: 0 }],
-    }),
-  );
-  return { username, password: 'clave1234' };
-}
 
 /** An alert of this device; later `minutes` are newer. */
 function raise(fleet: Fleet, minutes: number, fields: Partial<Record<string, string>> = {}) {

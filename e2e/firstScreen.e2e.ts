@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFleet, type Fleet } from './harness';
+import { PHONE, startFleet, type Fleet } from './harness';
 
 const SHOTS = resolve(import.meta.dirname, '..', 'screenshots');
 
@@ -25,10 +25,8 @@ interface Loaded {
 /** Opens the app on a fresh phone of that size and notes every request until the login shows. */
 async function load(width: number, height: number): Promise<Loaded> {
   const context = await fleet.browser.newContext({
+    ...PHONE,
     viewport: { width, height },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
     serviceWorkers: 'block',
   });
   try {

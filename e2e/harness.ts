@@ -7,8 +7,18 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
+import type { Position } from '../server/db/fleet';
 
 export const VIEWPORT = { width: 375, height: 812 };
+/** A phone of the app's users: its size, touch, language and time zone. */
+export const PHONE = {
+  viewport: VIEWPORT,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'es-AR',
+  timezoneId: 'America/Argentina/Cordoba',
+} as const;
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
 
@@ -137,12 +147,7 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
   });
   const appUrl = lanName ? server.url.replace('127.0.0.1', lanName) : server.url;
   const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-AR',
-    timezoneId: 'America/Argentina/Cordoba',
+    ...PHONE,
     serviceWorkers,
     bypassCSP: !enforceCsp,
   });
@@ -211,6 +216,39 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
 }
 
 /** From the list, the detail screen of the vehicle whose row holds the name. */
+/**
+ * A company of its own with one user and these vehicles, plates from the prefix; `positions` gives
+ * each vehicle's reports (by default one, ten minutes ago, standing still).
+ */
+export function seedCompany(
+  fleet: Fleet,
+  prefix: string,
+  names: readonly string[],
+  positions: (i: number) => Position[] = (i) => [
+    {
+      datetime: Math.floor(Date.now() / 1000) - 600 + i * 60,
+      lat: -31.4,
+      lng: -64.18,
+      address: `Calle ${i}`,
+      speed: 0,
+    },
+  ],
+): { username: string; password: string } {
+  const { admin } = fleet.server;
+  const companyId = admin.addCompany(`Empresa ${prefix}`);
+  const username = prefix.toLowerCase();
+  admin.addUser({ companyId, username, password: 'clave1234' });
+  names.forEach((name, i) =>
+    admin.addVehicle({
+      companyId,
+      name,
+      licensePlate: `${prefix.slice(0, 2).toUpperCase()} ${100 + i} ZZ`,
+      positions: positions(i),
+    }),
+  );
+  return { username, password: 'clave1234' };
+}
+
 export async function openDetail(fleet: Fleet, name: string): Promise<void> {
   await fleet
     .byName('listitem_vehiculo')

@@ -6,9 +6,14 @@
 
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDetail, startFleet, texts, type Fleet } from './harness';
+import { openDetail, seedCompany, startFleet, texts, type Fleet } from './harness';
 
 const NOW = Math.floor(Date.now() / 1000);
+/** Two reports within the last hour, so every history range has something to show. */
+const lastHour = (i: number) => [
+  { datetime: NOW - 1800 + i * 60, lat: -31.4, lng: -64.18, address: `Calle ${i}`, speed: 30 },
+  { datetime: NOW - 600 + i * 60, lat: -31.41, lng: -64.19, address: `Calle ${i}`, speed: 40 },
+];
 
 type Json = Record<string, unknown>;
 
@@ -65,32 +70,12 @@ const callsEnded = (fleet: Fleet) =>
     document.querySelector('[data-name="busy_indicator"]')?.hasAttribute('hidden'),
   );
 
-/** A company of its own, with alerts of this device for two of its vehicles. */
-function seedCompany(fleet: Fleet, prefix: string, names: readonly string[]) {
-  const { admin } = fleet.server;
-  const companyId = admin.addCompany(`Empresa ${prefix}`);
-  const username = prefix.toLowerCase();
-  admin.addUser({ companyId, username, password: 'clave1234' });
-  names.forEach((name, i) =>
-    admin.addVehicle({
-      companyId,
-      name,
-      licensePlate: `${prefix.slice(0, 2).toUpperCase()} ${100 + i} ZZ`,
-      positions: [
-        { datetime: NOW - 1800 + i * 60, lat: -31.4, lng: -64.18, address: `Calle ${i}`, speed: 30 },
-        { datetime: NOW - 600 + i * 60, lat: -31.41, lng: -64.19, address: `Calle ${i}`, speed: 40 },
-      ],
-    }),
-  );
-  return { username, password: 'clave1234' };
-}
-
 describe('taps while a call is out', () => {
   let fleet: Fleet;
   let login: { username: string; password: string };
   beforeAll(async () => {
     fleet = await startFleet({ clock: true });
-    login = seedCompany(fleet, 'Solapa', ['Movil Uno', 'Movil Dos']);
+    login = seedCompany(fleet, 'Solapa', ['Movil Uno', 'Movil Dos'], lastHour);
     for (const [i, vehiculo] of ['Movil Uno', 'Movil Dos', 'Movil Uno'].entries()) {
       fleet.server.admin.raiseAlert({
         deviceID: fleet.server.admin.demo.deviceId,
@@ -188,8 +173,8 @@ describe('a restart while a query hangs', () => {
   let second: { username: string; password: string };
   beforeAll(async () => {
     fleet = await startFleet({ clock: true });
-    first = seedCompany(fleet, 'Primera', ['Camion Viejo']);
-    second = seedCompany(fleet, 'Segunda', ['Auto Nuevo']);
+    first = seedCompany(fleet, 'Primera', ['Camion Viejo'], lastHour);
+    second = seedCompany(fleet, 'Segunda', ['Auto Nuevo'], lastHour);
   });
   afterAll(async () => fleet?.close());
 

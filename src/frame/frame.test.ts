@@ -242,6 +242,21 @@ describe('navigator', () => {
   });
 });
 
+/** A navigator over these loaders alone, mounted in the page, transitions off. */
+function bareNavigator(loaders: ReadonlyMap<ScreenName, ScreenLoader>) {
+  const t = createTestContext();
+  const mount = el('div');
+  document.body.append(mount);
+  const nav = new AppNavigator(
+    loaders,
+    mount,
+    () => t.ctx,
+    { created() {}, transitionsOff: () => true },
+    () => {},
+  );
+  return { nav, mount, t };
+}
+
 describe('preparing a screen', () => {
   it('loads its code once, and opening it then waits for no other task', async () => {
     let loads = 0;
@@ -254,16 +269,7 @@ describe('preparing a screen', () => {
     const loaders = new Map<ScreenName, ScreenLoader>([
       ['listadoVehiculos', () => (loads++, new Promise((done) => setTimeout(() => done(list), 0)))],
     ]);
-    const t = createTestContext();
-    const mount = el('div');
-    document.body.append(mount);
-    const nav = new AppNavigator(
-      loaders,
-      mount,
-      () => t.ctx,
-      { created() {}, transitionsOff: () => true },
-      () => {},
-    );
+    const { nav, mount } = bareNavigator(loaders);
     nav.prepare('listadoVehiculos');
     nav.prepare('listadoVehiculos');
     await settle();
@@ -290,15 +296,7 @@ describe('preparing a screen', () => {
               }),
       ],
     ]);
-    const t = createTestContext();
-    const mount = el('div');
-    const nav = new AppNavigator(
-      loaders,
-      mount,
-      () => t.ctx,
-      { created() {}, transitionsOff: () => true },
-      () => {},
-    );
+    const { nav, t } = bareNavigator(loaders);
     nav.prepare('listadoVehiculos');
     await settle();
     expect(t.log.lines.some((l) => l.includes('not prepared'))).toBe(true);
