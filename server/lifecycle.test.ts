@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_COMPANY } from './demo';
-import { spawnServer, stopAll, until } from './testChild';
+import { spawnServer, stopAll, until, whyNobodyCannotRunTheServer } from './testChild';
 import { LOGIN_BODY, tempDir, wire } from './testkit';
 
 const dirs: ReturnType<typeof tempDir>[] = [];
@@ -82,8 +82,15 @@ describe('two servers started together on one new file', () => {
 });
 
 describe('a machine that refuses writes at start', () => {
-  // Root writes through any permission, so the server is then run as nobody for these.
-  const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  // Root writes through any permission, so the permission cases run the server as nobody. Nobody
+  // must then be able to read the checkout, which a clone in a private folder (mode 700, as
+  // mktemp -d makes) does not allow: those cases cannot be staged there and say so.
+  const asRoot = process.getuid?.() === 0;
+  const nobody = { uid: 65534, gid: 65534 };
+  const nobodyCannotRun = asRoot ? whyNobodyCannotRunTheServer(nobody) : null;
+  if (nobodyCannotRun) {
+    console.warn(`lifecycle: read-only cases skipped: run as root, ${nobodyCannotRun}`);
+  }
 
   const readOnlyFolder = () => {
     const dir = join(fresh(), 'datos');
@@ -113,24 +120,39 @@ describe('a machine that refuses writes at start', () => {
     return join(dir, 'fleet.db');
   };
 
-  it.each([
-    [
-      'a folder without write access',
-      readOnlyFolder,
-      {},
-      /no existe o no admite escritura|no admite escritura/,
-    ],
-    ['a read-only file', readOnlyFile, {}, /solo lectura/],
-    ['a path through a file', notAFile, {}, /no es una carpeta/],
-    ['a disk that fills up', writableFolder, { fileSizeLimitKb: 256 }, /el disco/],
-  ])('%s is one clear line and exit 1', async (_case, place, extra, message) => {
-    const dbPath = place();
-    const server = spawnServer({ env: { FLEET_DB: dbPath }, ...asUser, ...extra });
+  const expectOneClearLine = async (
+    server: ReturnType<typeof spawnServer>,
+    dbPath: string,
+    message: RegExp,
+  ) => {
     expect((await server.exited).code).toBe(1);
     const lines = server.stderr().trim().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(message);
     expect(lines[0]).toContain(dbPath);
     expect(server.stderr()).not.toMatch(/\bat .*\(|node_modules/);
+  };
+
+  it.skipIf(nobodyCannotRun !== null).each([
+    ['a folder without write access', readOnlyFolder, /no existe o no admite escritura|no admite escritura/],
+    ['a read-only file', readOnlyFile, /solo lectura/],
+    ['a path through a file', notAFile, /no es una carpeta/],
+  ])('%s is one clear line and exit 1', async (_case, place, message) => {
+    const dbPath = place();
+    await expectOneClearLine(
+      spawnServer({ env: { FLEET_DB: dbPath }, ...(asRoot ? nobody : {}) }),
+      dbPath,
+      message,
+    );
+  });
+
+  // A file size limit binds root too, so this one needs no other user.
+  it('a disk that fills up is one clear line and exit 1', async () => {
+    const dbPath = writableFolder();
+    await expectOneClearLine(
+      spawnServer({ env: { FLEET_DB: dbPath }, fileSizeLimitKb: 256 }),
+      dbPath,
+      /el disco/,
+    );
   });
 });

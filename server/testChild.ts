@@ -2,7 +2,7 @@
 // serve()), for the tests that need real signals, several processes on one file, or a machine that
 // refuses writes. Every child a test starts is killed by stopAll() if the test did not stop it.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -98,4 +98,18 @@ export async function until(test: () => boolean, ms: number, what: string): Prom
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * Null when the given user can start the server from this checkout, else why not: a clone in a
+ * private folder cannot be read by any user but its owner.
+ */
+export function whyNobodyCannotRunTheServer(user: { uid: number; gid: number }): string | null {
+  const probe = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', "await import('./server/config.ts')"],
+    { cwd: ROOT, uid: user.uid, gid: user.gid, stdio: 'ignore', timeout: 30_000 },
+  );
+  if (probe.status === 0) return null;
+  return `user ${user.uid} cannot read the checkout at ${ROOT}`;
 }
