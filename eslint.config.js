@@ -25,6 +25,13 @@ export default tseslint.config(
     files: ['**/*.mjs', '**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
+  // The service worker's own part, loaded by the generated sw.js.
+  {
+    files: ['public/**/*.js'],
+    languageOptions: {
+      globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', URL: 'readonly' },
+    },
+  },
   {
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',

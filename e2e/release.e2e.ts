@@ -13,18 +13,24 @@ describe('offline start', () => {
   });
   afterAll(async () => fleet?.close());
 
-  it('opens on the login screen from the service worker with the server stopped', async () => {
+  it('opens on the login screen from the service worker after one online visit', async () => {
     await fleet.open();
+    // The first page is not controlled by the worker it installs: everything the next start needs
+    // must be in the worker's caches by the time it is active.
     await fleet.page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
+      const registration = await navigator.serviceWorker.ready;
+      const worker = registration.active;
+      if (worker && worker.state !== 'activated') {
+        await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+      }
     });
-    // Controlled from the second load on: the settings are cached then.
-    await fleet.page.reload();
-    await fleet.screen('startScreen').waitFor();
-    expect(await fleet.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await fleet.page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
     await fleet.server.close();
     await fleet.page.reload();
-    await fleet.screen('startScreen').waitFor();
+    await fleet.page
+      .locator('[data-screen="startScreen"]:not([hidden]), [data-name="fatal_error"]')
+      .waitFor();
+    expect(await fleet.page.locator('[data-name="fatal_error"]').allTextContents()).toEqual([]);
     expect(await fleet.byName('button_entrar').isVisible()).toBe(true);
     // A login without the backend fails quietly: no message, still on the login screen.
     await fleet.byName('input_usuario').fill('demo');
