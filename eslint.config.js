@@ -11,6 +11,8 @@ const layer = (name) => ({
   message: `Imports only go downward: nothing from ${name}/ here.`,
 });
 const noServer = { group: ['**/server/**'], message: 'The client never imports the reference server.' };
+/** What the service worker's own part (public/sw-settings.js) uses of its global scope. */
+const WORKER_GLOBALS = ['self', 'caches', 'fetch', 'URL', 'AbortController', 'setTimeout', 'clearTimeout'];
 const restrict = (...patterns) => ({
   'no-restricted-imports': ['error', { patterns: [noServer, ...patterns] }],
 });
@@ -29,7 +31,7 @@ export default tseslint.config(
   {
     files: ['public/**/*.js'],
     languageOptions: {
-      globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', URL: 'readonly' },
+      globals: Object.fromEntries(WORKER_GLOBALS.map((name) => [name, 'readonly'])),
     },
   },
   {

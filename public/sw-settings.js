@@ -5,16 +5,21 @@
 // The file is not precached with a revision, because an installation edits it after the build.
 
 const SETTINGS_CACHE = 'ruvela-settings';
+/** A server that never answers must not hold the installation up for good. */
+const SETTINGS_TIMEOUT_MS = 20000;
 
 self.addEventListener('install', (event) => {
   const url = new URL('settings.json', self.location.href).href;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), SETTINGS_TIMEOUT_MS);
   event.waitUntil(
-    fetch(url, { cache: 'no-store' })
+    fetch(url, { cache: 'no-store', signal: abort.signal })
       .then((response) =>
         response.ok ? caches.open(SETTINGS_CACHE).then((cache) => cache.put(url, response)) : undefined,
       )
       // Without the file the app is still worth installing: its first controlled start online caches
       // the settings, and an offline start says clearly that they are missing.
-      .catch(() => undefined),
+      .catch(() => undefined)
+      .finally(() => clearTimeout(timer)),
   );
 });
