@@ -110,7 +110,8 @@ async function main(): Promise<void> {
 /**
  * The offline copy of the app and its new versions, on the web only; a failure just means no offline
  * start. Under a worker the code comes from its cache at once, so a version that waited through the
- * last run takes over before anyone touches the first screen (platform/appUpdate.ts).
+ * last run takes over before anyone touches the first screen (platform/appUpdate.ts). A page that no
+ * worker controls runs no older version (no worker claims a page it did not load), so its code waits.
  */
 function startServiceWorker(): () => void {
   if (window.Capacitor?.isNativePlatform?.() === true) return () => {};

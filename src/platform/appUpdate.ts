@@ -87,7 +87,7 @@ const USER_ACTIONS = ['pointerdown', 'keydown', 'input', 'focusin'] as const;
 
 /**
  * A sound moment for a reload: nobody has touched the page since it loaded, and the screen shown (if
- * any yet) is the first one, not leaving. Listening starts when this is called, so call it at start.
+ * any yet) is the first one, not leaving. Touches are seen from the moment this is called.
  */
 export function untouchedFirstScreen(firstScreen: string, doc: Document = document): () => boolean {
   let touched = false;
