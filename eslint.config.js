@@ -11,6 +11,8 @@ const layer = (name) => ({
   message: `Imports only go downward: nothing from ${name}/ here.`,
 });
 const noServer = { group: ['**/server/**'], message: 'The client never imports the reference server.' };
+/** What the service worker's own part (public/sw-settings.js) uses of its global scope. */
+const WORKER_GLOBALS = ['self', 'caches', 'fetch', 'URL', 'AbortController', 'setTimeout', 'clearTimeout'];
 const restrict = (...patterns) => ({
   'no-restricted-imports': ['error', { patterns: [noServer, ...patterns] }],
 });
@@ -24,6 +26,13 @@ export default tseslint.config(
   {
     files: ['**/*.mjs', '**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+  },
+  // The service worker's own part, loaded by the generated sw.js.
+  {
+    files: ['public/**/*.js'],
+    languageOptions: {
+      globals: Object.fromEntries(WORKER_GLOBALS.map((name) => [name, 'readonly'])),
+    },
   },
   {
     rules: {

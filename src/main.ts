@@ -107,13 +107,22 @@ async function main(): Promise<void> {
   });
 }
 
-/** The offline copy of the app, on the web only; a failure just means no offline start. */
-function registerServiceWorker(): void {
-  if (window.Capacitor?.isNativePlatform?.() === true) return;
-  if (!('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return;
-  navigator.serviceWorker
-    .register('sw.js')
-    .catch((error: unknown) => log.warn('service worker not registered', error));
+/**
+ * The offline copy of the app and its new versions, on the web only; a failure just means no offline
+ * start. Under a worker the code comes from its cache at once, so a version that waited through the
+ * last run takes over before anyone touches the first screen (platform/appUpdate.ts). A page that no
+ * worker controls runs no older version (no worker claims a page it did not load), so its code waits.
+ */
+function startServiceWorker(): () => void {
+  if (window.Capacitor?.isNativePlatform?.() === true) return () => {};
+  if (!('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return () => {};
+  const load = () => import('./platform/appUpdate').then((m) => m.startAppUpdates(log));
+  const updates = navigator.serviceWorker.controller ? load() : null;
+  return () =>
+    void (updates ?? load()).then(
+      (u) => u.register('sw.js'),
+      (error: unknown) => log.warn('service worker not registered', error),
+    );
 }
 
 /** The web manifest, for installing the app on a phone's home screen. */
@@ -124,6 +133,7 @@ function linkManifest(): void {
 
 // What installs the app waits for the first screen: the browser fetches a manifest and its icons
 // the moment it sees the link, and the service worker fetches the whole app.
+const registerServiceWorker = startServiceWorker();
 void main().finally(() =>
   afterFirstScreen(() => {
     linkManifest();
