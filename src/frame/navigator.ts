@@ -5,6 +5,9 @@
 // From the moment a screen is asked for, the one being left takes no more taps and its menu and
 // popups close: on a slow phone the code of the next screen can take a while to arrive, and a
 // menu opened on the old screen in that time would only be closed again when the new one comes in.
+// The busy sign shows while the code is on its way, and the wait is bounded: code that has not come
+// after SCREEN_LOAD_TIMEOUT_MS counts as failed, the screen being left takes taps again, and the
+// code, should it come later, is kept for the next opening but takes nobody anywhere.
 
 import type { AppContext, Navigator, ScreenName, Transition } from '../common/context';
 import { SCREEN_NAMES } from '../common/context';
@@ -29,6 +32,21 @@ export interface NavigatorHooks {
 
 const KEPT: ScreenName = 'startScreen';
 
+/**
+ * How long a screen's code may take to arrive before the screen being left takes taps again. Well
+ * past what a slow mobile network needs for a chunk of a few kilobytes, well short of the point
+ * where a user gives up on a screen that seems frozen.
+ */
+export const SCREEN_LOAD_TIMEOUT_MS = 10_000;
+
+/** A wait for a screen's code that has been given up (timed out, superseded, run ended). */
+const GIVEN_UP = Symbol('given up');
+
+/** The one wait for a screen's code in progress: ended at once when the navigation is superseded. */
+interface CodeWait {
+  end(): void;
+}
+
 export class AppNavigator implements Navigator {
   private shown: LiveScreen | null = null;
   private kept: LiveScreen | null = null;
@@ -41,6 +59,7 @@ export class AppNavigator implements Navigator {
   /** Definitions already loaded: opening one of them waits for no other task. */
   private readonly loaded = new Map<ScreenName, ScreenDefinition>();
   private readonly loading = new Map<ScreenName, Promise<ScreenDefinition>>();
+  private codeWait: CodeWait | null = null;
 
   constructor(
     private readonly loaders: ReadonlyMap<ScreenName, ScreenLoader>,
@@ -60,8 +79,12 @@ export class AppNavigator implements Navigator {
       return Promise.resolve();
     }
     if (name === this.target) return Promise.resolve();
-    if (this.target) this.history.push(this.target);
-    return this.go(name, transition);
+    const from = this.target;
+    if (from) this.history.push(from);
+    // Staying put after all: the screen shown is not a step back from itself.
+    return this.go(name, transition, () => {
+      if (from && this.history[this.history.length - 1] === from) this.history.pop();
+    });
   }
 
   prepare(name: ScreenName): void {
@@ -91,11 +114,13 @@ export class AppNavigator implements Navigator {
   back(): Promise<void> {
     const previous = this.history.pop();
     if (!previous) return Promise.resolve();
-    return this.go(previous, 'fade');
+    // Staying put after all: the step back is still there to take.
+    return this.go(previous, 'fade', () => this.history.push(previous));
   }
 
   restart(): void {
     this.token++;
+    this.endCodeWait();
     this.onRestart();
   }
 
@@ -116,6 +141,7 @@ export class AppNavigator implements Navigator {
   /** Removes every screen; the run is over. */
   dispose(): void {
     this.token++;
+    this.endCodeWait();
     if (this.shown && this.shown !== this.kept)
       this.run(this.shown, 'leave', () => this.shown?.instance.leave?.());
     if (this.kept) this.run(this.kept, 'leave', () => this.kept?.instance.leave?.());
@@ -124,21 +150,27 @@ export class AppNavigator implements Navigator {
     this.kept = null;
   }
 
-  private async go(name: ScreenName, transition: Transition): Promise<void> {
+  private async go(name: ScreenName, transition: Transition, undo: () => void): Promise<void> {
     const token = ++this.token;
+    this.endCodeWait();
     this.target = name;
     const ctx = this.ctxRef();
     if (this.shown) this.markLeaving(this.shown);
     let def: ScreenDefinition | undefined;
     if (!(name === KEPT && this.kept)) {
-      try {
-        // A module already loaded is still one task away through import(); the definition is not.
-        def = await (this.loaded.get(name) ?? this.load(name));
-      } catch (error) {
-        ctx.log.error(`navigator: screen ${name} could not be loaded`, error);
-        if (token === this.token) this.stay();
+      // A module already loaded is still one task away through import(); the definition is not,
+      // and it opens with no busy sign at all.
+      const got = await (this.loaded.get(name) ?? this.waitForCode(name));
+      if (got === GIVEN_UP || got instanceof Error) {
+        if (token !== this.token) return;
+        if (got === GIVEN_UP)
+          ctx.log.error(`navigator: screen ${name} did not load within ${SCREEN_LOAD_TIMEOUT_MS} ms`);
+        else ctx.log.error(`navigator: screen ${name} could not be loaded`, got);
+        undo();
+        this.stay();
         return;
       }
+      def = got;
     }
     // A later request, or a restart, took over while the code was loading.
     if (token !== this.token || !ctx.alive()) return;
@@ -180,6 +212,39 @@ export class AppNavigator implements Navigator {
     const push = this.heldPush;
     this.heldPush = null;
     if (push) this.showPush(push);
+  }
+
+  /**
+   * A screen's code, with the busy sign shown until it comes, fails, or the wait is given up: after
+   * SCREEN_LOAD_TIMEOUT_MS, or at once when a later navigation or a restart takes over.
+   */
+  private waitForCode(name: ScreenName): Promise<ScreenDefinition | Error | typeof GIVEN_UP> {
+    const ctx = this.ctxRef();
+    return new Promise((resolve) => {
+      let over = false;
+      const finish = (result: ScreenDefinition | Error | typeof GIVEN_UP) => {
+        if (over) return;
+        over = true;
+        ctx.clock.clearTimeout(timer);
+        ctx.busy.hide();
+        if (this.codeWait === wait) this.codeWait = null;
+        resolve(result);
+      };
+      const wait: CodeWait = { end: () => finish(GIVEN_UP) };
+      this.codeWait = wait;
+      ctx.busy.show();
+      const timer = ctx.clock.setTimeout(() => finish(GIVEN_UP), SCREEN_LOAD_TIMEOUT_MS);
+      const failed = (error: unknown) => finish(error instanceof Error ? error : new Error(String(error)));
+      try {
+        this.load(name).then(finish, failed);
+      } catch (error) {
+        failed(error);
+      }
+    });
+  }
+
+  private endCodeWait(): void {
+    this.codeWait?.end();
   }
 
   /** The screen being left takes no more taps, and what it had open closes now. */
