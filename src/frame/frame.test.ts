@@ -62,6 +62,8 @@ function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}, fetch?:
   /** Every change of the busy sign, in order: true when it shows, false when it goes. */
   const busyChanges: boolean[] = [];
   const busy = new CountedBusy((visible) => busyChanges.push(visible));
+  /** The message boxes up, oldest first: each closes when its function is called. */
+  const boxes: (() => void)[] = [];
   const mount = el('div');
   document.body.append(mount);
   const app = startApp({
@@ -78,7 +80,7 @@ function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}, fetch?:
       },
     }),
     push,
-    messageBox: () => Promise.resolve(),
+    messageBox: () => new Promise<void>((close) => boxes.push(close)),
     loaders,
     ...(fetch && { fetch }),
   });
@@ -103,6 +105,7 @@ function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}, fetch?:
     log,
     busy,
     busyChanges,
+    closeBox: () => boxes.shift()?.(),
     push: (p: PushMessage) => pushListener?.(p),
     back: () => backListener?.(),
     hasBack: () => backListener !== null,
@@ -361,14 +364,17 @@ describe('app-wide hooks', () => {
     await settle();
     await h.nav().open('listadoVehiculos');
     const mapa = () => h.visible('listitem_mapa')?.parentElement as HTMLElement;
+    const menuButton = () => h.visible('button_menu') as HTMLElement;
     h.store.writePath('monitorResponse', 'data.total', 20);
-    (h.visible('button_menu') as HTMLElement).click();
+    menuButton().click();
     expect(mapa().hidden).toBe(false);
+    menuButton().click();
     h.store.writePath('monitorResponse', 'data.total', 21);
-    (h.visible('button_menu') as HTMLElement).click();
+    menuButton().click();
     expect(mapa().hidden).toBe(true);
+    menuButton().click();
     h.store.writePath('monitorResponse', 'data.total', 3);
-    (h.visible('button_menu') as HTMLElement).click();
+    menuButton().click();
     expect(mapa().hidden).toBe(true);
     (h.visible('listitem_listado') as HTMLElement).click();
     await settle();
@@ -376,6 +382,74 @@ describe('app-wide hooks', () => {
     (h.visible('listitem_alertas') as HTMLElement).click();
     await settle();
     expect(h.shown()).toEqual(['alertasGeneral']);
+  });
+});
+
+describe('the frame’s layers', () => {
+  /** A finger on the node: press, lift and the click that follows, as the engine sends them. */
+  const tap = (node: HTMLElement) => {
+    for (const type of ['pointerdown', 'pointerup'])
+      node.dispatchEvent(new PointerEvent(type, { bubbles: true, composed: true }));
+    node.click();
+  };
+
+  it.each([
+    ['a finger', tap],
+    ['a key', (node: HTMLElement) => node.click()],
+  ])(
+    'the menu button closes the open menu when pressed by %s, and opens it on the next press',
+    async (_by, press) => {
+      const h = harness();
+      await settle();
+      await h.nav().open('listadoVehiculos');
+      const button = h.visible('button_menu') as HTMLElement;
+      press(button);
+      expect(isOpen(h.visible('panel_menu'))).toBe(true);
+      press(button);
+      expect(isOpen(h.visible('panel_menu'))).toBe(false);
+      press(button);
+      expect(isOpen(h.visible('panel_menu'))).toBe(true);
+    },
+  );
+
+  it('holds a push while the message box is up and shows the latest once the last box is closed', async () => {
+    const h = harness();
+    await settle();
+    await h.nav().open('listadoVehiculos');
+    const closed = [h.ctx().ui.messageBox('uno'), h.ctx().ui.messageBox('dos')];
+    h.push({ ...alert, title: 'Primera' });
+    h.push(alert);
+    expect(isOpen(h.visible('popup_notificaciones'))).toBe(false);
+    h.closeBox();
+    await closed[0];
+    await settle();
+    expect(isOpen(h.visible('popup_notificaciones'))).toBe(false);
+    h.closeBox();
+    await closed[1];
+    await settle();
+    expect(isOpen(h.visible('popup_notificaciones'))).toBe(true);
+    expect(h.visible('label_popup_title')?.textContent).toBe('Exceso');
+    // With no box up, a push shows at once.
+    h.nav().closeLayers();
+    h.push({ ...alert, title: 'Otra' });
+    expect(isOpen(h.visible('popup_notificaciones'))).toBe(true);
+    expect(h.visible('label_popup_title')?.textContent).toBe('Otra');
+  });
+
+  it('gives focus back, on Escape, to what had it before the menu the alert popup replaced', async () => {
+    const h = harness();
+    await settle();
+    await h.nav().open('listadoVehiculos');
+    const button = h.visible('button_menu') as HTMLElement;
+    button.focus();
+    button.click();
+    expect(document.activeElement).toBe(h.visible('panel_menu'));
+    h.push(alert);
+    expect(isOpen(h.visible('panel_menu'))).toBe(false);
+    expect(document.activeElement).toBe(h.visible('popup_notificaciones'));
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(isOpen(h.visible('popup_notificaciones'))).toBe(false);
+    expect(document.activeElement).toBe(button);
   });
 });
 

@@ -1,5 +1,6 @@
 // Light-dismiss layers (side menu, message popups, the alert popup): a tap outside closes them, and
-// so does Escape; the tap then goes on to what it landed on, as with the platform's popover. Focus moves in when one opens and goes back where it was on close.
+// so does Escape; the tap then goes on to what it landed on, as with the platform's popover. Focus
+// moves in when one opens and goes back where it was on close.
 //
 // The platform's popover does it where there is one; older engines get the same behaviour by hand
 // (layersByHand.ts, loaded by loadLayersByHand() before the app starts). Either way `data-open`
@@ -32,6 +33,38 @@ export async function loadLayersByHand(): Promise<void> {
   if (!hasPopoverApi()) byHand ??= await import('./layersByHand');
 }
 
+/** Where focus goes back to when each open layer closes. */
+const returnTargets = new WeakMap<HTMLElement, HTMLElement | null>();
+
+/**
+ * What should have focus back once a layer opened now closes: the control focused now, or, when
+ * focus is inside another layer that gives way to this one (one layer at a time), the control that
+ * layer would have given focus back to, since the layer itself will be gone.
+ */
+function focusToReturn(node: HTMLElement): HTMLElement | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement)) return null;
+  const holder = active.closest<HTMLElement>('[popover], [data-layer]');
+  if (holder && holder !== node && isLayerOpen(holder)) return returnTargets.get(holder) ?? null;
+  return active;
+}
+
+/**
+ * Focuses the control, or, when it can no longer take focus (its screen was left meanwhile), the
+ * content of the layer's screen, so that focus never falls to the bare page.
+ */
+function giveFocusBack(node: HTMLElement, target: HTMLElement | null): void {
+  if (!target) return;
+  if (target.isConnected && typeof target.focus === 'function') {
+    target.focus({ preventScroll: true });
+    if (document.activeElement === target) return;
+  }
+  node
+    .closest('[data-screen]')
+    ?.querySelector<HTMLElement>('[data-name="content"]')
+    ?.focus({ preventScroll: true });
+}
+
 export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { open(): void; close(): void } {
   const platform = typeof (node as PopoverElement).showPopover === 'function';
   if (platform) node.setAttribute('popover', 'auto');
@@ -41,19 +74,23 @@ export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { ope
   const restore = () => {
     const target = returnFocus;
     returnFocus = null;
+    returnTargets.delete(node);
     // Only while focus is still the layer's (or nowhere): a layer opened in its place keeps it.
     const active = document.activeElement;
     const ours = !active || active === document.body || node.contains(active);
-    if (ours && target && target.isConnected && typeof target.focus === 'function') target.focus();
+    if (ours) giveFocusBack(node, target);
     onClose?.();
   };
   if (platform) {
-    // Before the platform shows or hides the layer, also when it light-dismisses it.
+    // Before the platform shows or hides the layer, also when it light-dismisses it. Focus goes
+    // back here, while the layer still holds it, and not on the later toggle event: there is then
+    // no moment with focus on the bare page, and the platform, finding focus already outside,
+    // leaves it where it is.
     node.addEventListener('beforetoggle', (event) => {
-      setOpen(node, (event as Event & { newState?: string }).newState === 'open');
-    });
-    node.addEventListener('toggle', (event) => {
-      if ((event as Event & { newState?: string }).newState === 'closed') restore();
+      const open = (event as Event & { newState?: string }).newState === 'open';
+      const wasOpen = isLayerOpen(node);
+      setOpen(node, open);
+      if (!open && wasOpen) restore();
     });
   }
 
@@ -80,8 +117,10 @@ export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { ope
     open() {
       if (!node.isConnected) return;
       if (!platform && !isLayerOpen(node)) byHand?.beforeOpen(layer);
-      if (!isLayerOpen(node))
-        returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      if (!isLayerOpen(node)) {
+        returnFocus = focusToReturn(node);
+        returnTargets.set(node, returnFocus);
+      }
       if (platform) {
         try {
           (node as PopoverElement).showPopover?.();
