@@ -167,9 +167,8 @@ export interface LoginController {
  */
 export function createLoginController(ctx: AppContext, hooks: LoginScreenHooks): LoginController {
   let inFlight = 0;
-  const end = () => {
-    inFlight = Math.max(0, inFlight - 1);
-  };
+  // Once for each login counted in.
+  const end = () => void inFlight--;
   // What the next before-send of `login` stores: set just before each start, which runs its
   // before-send at once, so two presses never mix their credentials.
   let pending = { username: '', digest: '' };
@@ -197,10 +196,7 @@ export function createLoginController(ctx: AppContext, hooks: LoginScreenHooks):
       if (!userOk) hooks.banner(LENGTH_MESSAGE);
       const passOk = validLength(password);
       if (!passOk) hooks.banner(LENGTH_MESSAGE);
-      if (!userOk || !passOk) {
-        await webDeviceId(ctx);
-        return;
-      }
+      if (!userOk || !passOk) return webDeviceId(ctx);
       // Busy from the touch on: the device id and the digest's code may take a while on a slow
       // network, and the call shows its own sign from the moment it starts. Each press holds its
       // own count, so the sign goes only when the last of them is done.

@@ -530,7 +530,7 @@ describe('while the next screen’s code is on its way', () => {
     await settle();
     expect(h.busy.visible).toBe(false);
     expect(h.shown()).toEqual(['alertasGeneral']);
-    expect(h.log.lines.some((l) => l.includes('detalleVehiculo did not load'))).toBe(true);
+    expect(h.log.lines.some((l) => l.includes('detalleVehiculo could not be loaded timed out'))).toBe(true);
     (h.visible('button_menu') as HTMLElement).click();
     expect(isOpen(h.visible('panel_menu'))).toBe(true);
 
@@ -563,7 +563,7 @@ describe('while the next screen’s code is on its way', () => {
     arrive();
     await settle();
     expect(h.shown()).toEqual(['alertasGeneral']);
-    expect(h.log.lines.some((l) => l.includes('did not load'))).toBe(false);
+    expect(h.log.lines.some((l) => l.includes('timed out'))).toBe(false);
 
     h.loaders.set('Preferencias', () => new Promise(() => {}));
     void h.nav().open('Preferencias');

@@ -105,7 +105,6 @@ export function buildFrame(def: ScreenDefinition, ctx: AppContext): BuiltFrame {
       // reads it then.
       let openAtPress: boolean | null = null;
       menuButton.addEventListener('pointerdown', () => (openAtPress = sideMenu.isOpen()));
-      menuButton.addEventListener('pointercancel', () => (openAtPress = null));
       onTap(menuButton, () => {
         const wasOpen = openAtPress ?? sideMenu.isOpen();
         openAtPress = null;

@@ -11,6 +11,7 @@
 
 import type { AppContext, Navigator, ScreenName, Transition } from '../common/context';
 import { SCREEN_NAMES } from '../common/context';
+import type { TimerHandle } from '../platform/clock';
 import type { PushMessage } from '../platform/push';
 import { warmPictures } from '../common/dom';
 import { buildFrame, framePictures, type BuiltFrame } from './frame';
@@ -39,14 +40,6 @@ const KEPT: ScreenName = 'startScreen';
  */
 export const SCREEN_LOAD_TIMEOUT_MS = 10_000;
 
-/** A wait for a screen's code that has been given up (timed out, superseded, run ended). */
-const GIVEN_UP = Symbol('given up');
-
-/** The one wait for a screen's code in progress: ended at once when the navigation is superseded. */
-interface CodeWait {
-  end(): void;
-}
-
 export class AppNavigator implements Navigator {
   private shown: LiveScreen | null = null;
   private kept: LiveScreen | null = null;
@@ -59,7 +52,8 @@ export class AppNavigator implements Navigator {
   /** Definitions already loaded: opening one of them waits for no other task. */
   private readonly loaded = new Map<ScreenName, ScreenDefinition>();
   private readonly loading = new Map<ScreenName, Promise<ScreenDefinition>>();
-  private codeWait: CodeWait | null = null;
+  /** Gives up the wait for a screen's code in progress, if any. */
+  private endWait: (() => void) | null = null;
 
   constructor(
     private readonly loaders: ReadonlyMap<ScreenName, ScreenLoader>,
@@ -81,10 +75,9 @@ export class AppNavigator implements Navigator {
     if (name === this.target) return Promise.resolve();
     const from = this.target;
     if (from) this.history.push(from);
-    // Staying put after all: the screen shown is not a step back from itself.
-    return this.go(name, transition, () => {
-      if (from && this.history[this.history.length - 1] === from) this.history.pop();
-    });
+    // Staying put after all (nothing else has moved meanwhile): the screen shown is not a step back
+    // from itself.
+    return this.go(name, transition, () => from && this.history.pop());
   }
 
   prepare(name: ScreenName): void {
@@ -120,7 +113,7 @@ export class AppNavigator implements Navigator {
 
   restart(): void {
     this.token++;
-    this.endCodeWait();
+    this.endWait?.();
     this.onRestart();
   }
 
@@ -141,18 +134,17 @@ export class AppNavigator implements Navigator {
   /** Removes every screen; the run is over. */
   dispose(): void {
     this.token++;
-    this.endCodeWait();
-    if (this.shown && this.shown !== this.kept)
-      this.run(this.shown, 'leave', () => this.shown?.instance.leave?.());
-    if (this.kept) this.run(this.kept, 'leave', () => this.kept?.instance.leave?.());
+    this.endWait?.();
+    for (const screen of new Set([this.shown, this.kept]))
+      if (screen) this.run(screen, 'leave', () => screen.instance.leave?.());
     this.mount.replaceChildren();
     this.shown = null;
     this.kept = null;
   }
 
-  private async go(name: ScreenName, transition: Transition, undo: () => void): Promise<void> {
+  private async go(name: ScreenName, transition: Transition, undo: () => unknown): Promise<void> {
     const token = ++this.token;
-    this.endCodeWait();
+    this.endWait?.();
     this.target = name;
     const ctx = this.ctxRef();
     if (this.shown) this.markLeaving(this.shown);
@@ -161,11 +153,9 @@ export class AppNavigator implements Navigator {
       // A module already loaded is still one task away through import(); the definition is not,
       // and it opens with no busy sign at all.
       const got = await (this.loaded.get(name) ?? this.waitForCode(name));
-      if (got === GIVEN_UP || got instanceof Error) {
+      if (!got || 'failed' in got) {
         if (token !== this.token) return;
-        if (got === GIVEN_UP)
-          ctx.log.error(`navigator: screen ${name} did not load within ${SCREEN_LOAD_TIMEOUT_MS} ms`);
-        else ctx.log.error(`navigator: screen ${name} could not be loaded`, got);
+        ctx.log.error(`navigator: screen ${name} could not be loaded`, got ? got.failed : 'timed out');
         undo();
         this.stay();
         return;
@@ -209,42 +199,27 @@ export class AppNavigator implements Navigator {
     if (fresh) this.run(next, 'start', () => next.instance.start?.());
     // The start may have moved on to another screen already.
     if (this.shown === next) this.run(next, 'show', () => next.instance.show?.());
-    const push = this.heldPush;
-    this.heldPush = null;
-    if (push) this.showPush(push);
+    this.showHeldPush();
   }
 
   /**
-   * A screen's code, with the busy sign shown until it comes, fails, or the wait is given up: after
-   * SCREEN_LOAD_TIMEOUT_MS, or at once when a later navigation or a restart takes over.
+   * A screen's code, with the busy sign shown until it comes, fails ({ failed }), or the wait is
+   * given up (null): after SCREEN_LOAD_TIMEOUT_MS, or at once when a later navigation or a restart
+   * takes over.
    */
-  private waitForCode(name: ScreenName): Promise<ScreenDefinition | Error | typeof GIVEN_UP> {
-    const ctx = this.ctxRef();
-    return new Promise((resolve) => {
-      let over = false;
-      const finish = (result: ScreenDefinition | Error | typeof GIVEN_UP) => {
-        if (over) return;
-        over = true;
-        ctx.clock.clearTimeout(timer);
-        ctx.busy.hide();
-        if (this.codeWait === wait) this.codeWait = null;
-        resolve(result);
-      };
-      const wait: CodeWait = { end: () => finish(GIVEN_UP) };
-      this.codeWait = wait;
-      ctx.busy.show();
-      const timer = ctx.clock.setTimeout(() => finish(GIVEN_UP), SCREEN_LOAD_TIMEOUT_MS);
-      const failed = (error: unknown) => finish(error instanceof Error ? error : new Error(String(error)));
-      try {
-        this.load(name).then(finish, failed);
-      } catch (error) {
-        failed(error);
-      }
+  private waitForCode(name: ScreenName): Promise<ScreenDefinition | { failed: unknown } | null> {
+    const { busy, clock } = this.ctxRef();
+    busy.show();
+    let timer: TimerHandle | undefined;
+    return new Promise<ScreenDefinition | { failed: unknown } | null>((resolve) => {
+      const giveUp = () => resolve(null);
+      this.endWait = giveUp;
+      timer = clock.setTimeout(giveUp, SCREEN_LOAD_TIMEOUT_MS);
+      this.load(name).then(resolve, (failed: unknown) => resolve({ failed }));
+    }).finally(() => {
+      clock.clearTimeout(timer as TimerHandle);
+      busy.hide();
     });
-  }
-
-  private endCodeWait(): void {
-    this.codeWait?.end();
   }
 
   /** The screen being left takes no more taps, and what it had open closes now. */
@@ -257,6 +232,10 @@ export class AppNavigator implements Navigator {
   private stay(): void {
     this.target = this.shown?.name ?? null;
     if (this.shown) delete this.shown.frame.parts.root.dataset['leaving'];
+    this.showHeldPush();
+  }
+
+  private showHeldPush(): void {
     const push = this.heldPush;
     this.heldPush = null;
     if (push) this.showPush(push);

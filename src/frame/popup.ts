@@ -33,38 +33,6 @@ export async function loadLayersByHand(): Promise<void> {
   if (!hasPopoverApi()) byHand ??= await import('./layersByHand');
 }
 
-/** Where focus goes back to when each open layer closes. */
-const returnTargets = new WeakMap<HTMLElement, HTMLElement | null>();
-
-/**
- * What should have focus back once a layer opened now closes: the control focused now, or, when
- * focus is inside another layer that gives way to this one (one layer at a time), the control that
- * layer would have given focus back to, since the layer itself will be gone.
- */
-function focusToReturn(node: HTMLElement): HTMLElement | null {
-  const active = document.activeElement;
-  if (!(active instanceof HTMLElement)) return null;
-  const holder = active.closest<HTMLElement>('[popover], [data-layer]');
-  if (holder && holder !== node && isLayerOpen(holder)) return returnTargets.get(holder) ?? null;
-  return active;
-}
-
-/**
- * Focuses the control, or, when it can no longer take focus (its screen was left meanwhile), the
- * content of the layer's screen, so that focus never falls to the bare page.
- */
-function giveFocusBack(node: HTMLElement, target: HTMLElement | null): void {
-  if (!target) return;
-  if (target.isConnected && typeof target.focus === 'function') {
-    target.focus({ preventScroll: true });
-    if (document.activeElement === target) return;
-  }
-  node
-    .closest('[data-screen]')
-    ?.querySelector<HTMLElement>('[data-name="content"]')
-    ?.focus({ preventScroll: true });
-}
-
 export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { open(): void; close(): void } {
   const platform = typeof (node as PopoverElement).showPopover === 'function';
   if (platform) node.setAttribute('popover', 'auto');
@@ -74,11 +42,10 @@ export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { ope
   const restore = () => {
     const target = returnFocus;
     returnFocus = null;
-    returnTargets.delete(node);
     // Only while focus is still the layer's (or nowhere): a layer opened in its place keeps it.
     const active = document.activeElement;
     const ours = !active || active === document.body || node.contains(active);
-    if (ours) giveFocusBack(node, target);
+    if (ours && target && target.isConnected && typeof target.focus === 'function') target.focus();
     onClose?.();
   };
   if (platform) {
@@ -116,10 +83,15 @@ export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { ope
   return {
     open() {
       if (!node.isConnected) return;
-      if (!platform && !isLayerOpen(node)) byHand?.beforeOpen(layer);
       if (!isLayerOpen(node)) {
-        returnFocus = focusToReturn(node);
-        returnTargets.set(node, returnFocus);
+        // One layer at a time: the one open gives way first and gives focus back, so that this
+        // one, once closed, returns it to the control behind both and not to a layer gone.
+        if (!platform) byHand?.beforeOpen(layer);
+        else {
+          const holder = document.activeElement?.closest<PopoverElement>('[popover]');
+          if (holder && holder !== node && isLayerOpen(holder)) holder.hidePopover?.();
+        }
+        returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       }
       if (platform) {
         try {

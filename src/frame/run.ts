@@ -127,19 +127,14 @@ export function startApp(env: AppEnvironment): App {
     // (the latest one, as a screen change holds it), and shows once the last box is closed.
     let boxesUp = 0;
     let pushAfterBoxes: PushMessage | null = null;
-    const showPush = (push: PushMessage) => {
-      if (boxesUp > 0) pushAfterBoxes = push;
-      else nav.showPush(push);
-    };
     const messageBox = (text: string): Promise<void> => {
       if (!alive) return Promise.resolve();
       boxesUp++;
       return env.messageBox(text).finally(() => {
-        boxesUp--;
-        const push = pushAfterBoxes;
-        if (boxesUp > 0 || !push) return;
+        // A run that ended meanwhile has no screen left to show it on: the navigator ignores it.
+        if (--boxesUp || !pushAfterBoxes) return;
+        nav.showPush(pushAfterBoxes);
         pushAfterBoxes = null;
-        if (alive) showPush(push);
       });
     };
 
@@ -199,7 +194,9 @@ export function startApp(env: AppEnvironment): App {
 
     unbind.push(
       env.push.subscribe((push) => {
-        if (alive && pushesShown) showPush(push);
+        if (!alive || !pushesShown) return;
+        if (boxesUp) pushAfterBoxes = push;
+        else nav.showPush(push);
       }),
     );
 
