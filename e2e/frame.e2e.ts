@@ -17,6 +17,21 @@ const onScreen = (fleet: Fleet, name: string) =>
 const focused = (fleet: Fleet) =>
   fleet.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['name'] ?? null);
 
+/** Counts the pushes the page receives, before the app's own handler sees each one. */
+const COUNT_PUSHES = `(() => {
+  const Base = window.EventSource;
+  if (!Base) return;
+  window.EventSource = class extends Base {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => { window.__pushesSeen = (window.__pushesSeen ?? 0) + 1; });
+    }
+  };
+})();`;
+
+const pushesSeen = (fleet: Fleet) =>
+  fleet.page.evaluate(() => (window as unknown as { __pushesSeen?: number }).__pushesSeen ?? 0);
+
 /** A tap at a point of the window, wherever the controls are: a person's finger, not a locator. */
 async function tapAt(fleet: Fleet, x: number, y: number) {
   await fleet.page.mouse.click(x, y);
@@ -28,7 +43,7 @@ describe.each([
 ])('the frame’s layers %s', (_mode, popover) => {
   let fleet: Fleet;
   beforeAll(async () => {
-    fleet = await startFleet({ popover });
+    fleet = await startFleet({ popover, initScript: COUNT_PUSHES });
     await fleet.clearStorage();
     await fleet.login();
   });
@@ -137,6 +152,62 @@ describe.each([
     await fleet.screen('listadoVehiculos').waitFor();
   });
 
+  it('side menu: the menu button closes the menu it opened, and opens it again on the next tap', async () => {
+    await fleet.byName('button_menu').click();
+    await expect.poll(() => onScreen(fleet, 'panel_menu')).toBe(true);
+    await fleet.byName('button_menu').click();
+    await expect.poll(() => onScreen(fleet, 'panel_menu')).toBe(false);
+    // Not closed and opened again by the same tap: it stays closed once the tap is done.
+    await fleet.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await onScreen(fleet, 'panel_menu')).toBe(false);
+    await fleet.byName('button_menu').click();
+    await expect.poll(() => onScreen(fleet, 'panel_menu')).toBe(true);
+    // A finger on the button, as on a phone.
+    const menu = await fleet.byName('button_menu').boundingBox();
+    if (!menu) throw new Error('no menu button');
+    await fleet.page.touchscreen.tap(menu.x + menu.width / 2, menu.y + menu.height / 2);
+    await expect.poll(() => onScreen(fleet, 'panel_menu')).toBe(false);
+    expect(await fleet.screen('listadoVehiculos').isVisible()).toBe(true);
+  });
+
+  it('alert popup: Escape closes it and gives focus back to the control that had it', async () => {
+    await fleet.byName('button_reload').focus();
+    expect(await focused(fleet)).toBe('button_reload');
+    fleet.server.admin.raiseAlert({
+      deviceID: fleet.server.admin.demo.deviceId,
+      empresa: 'Flota',
+      vehiculo: 'Movil 6',
+      pantente: 'AB 666 CD',
+      title: 'Contacto',
+      message: 'Encendido',
+    });
+    await expect.poll(() => onScreen(fleet, 'popup_notificaciones')).toBe(true);
+    await fleet.page.keyboard.press('Escape');
+    await expect.poll(() => onScreen(fleet, 'popup_notificaciones')).toBe(false);
+    expect(await focused(fleet)).toBe('button_reload');
+
+    // Over the open menu, which gives way to it: focus goes back to what opened the menu, not to
+    // the menu that has gone, nor to the bare page.
+    await fleet.byName('button_menu').focus();
+    await fleet.page.keyboard.press('Enter');
+    await expect.poll(() => onScreen(fleet, 'panel_menu')).toBe(true);
+    expect(await focused(fleet)).toBe('panel_menu');
+    fleet.server.admin.raiseAlert({
+      deviceID: fleet.server.admin.demo.deviceId,
+      empresa: 'Flota',
+      vehiculo: 'Movil 9',
+      pantente: 'AB 999 CD',
+      title: 'Contacto',
+      message: 'Apagado',
+    });
+    await expect.poll(() => onScreen(fleet, 'popup_notificaciones')).toBe(true);
+    expect(await onScreen(fleet, 'panel_menu')).toBe(false);
+    expect(await focused(fleet)).toBe('popup_notificaciones');
+    await fleet.page.keyboard.press('Escape');
+    await expect.poll(() => onScreen(fleet, 'popup_notificaciones')).toBe(false);
+    expect(await focused(fleet)).toBe('button_menu');
+  });
+
   it('message box: a failed login shows it over everything, and ACEPTAR closes it', async () => {
     await fleet.byName('button_menu').click();
     await fleet.byName('listitem_login').click();
@@ -152,6 +223,43 @@ describe.each([
     );
     await fleet.page.locator('[data-name="message_box_ok"]').click();
     await box.waitFor({ state: 'hidden' });
+    expect(await focused(fleet)).toBe('button_entrar');
+    expect(fleet.pageErrors).toEqual([]);
+  });
+
+  it('message box: a push that comes while it is open waits under it, and shows once it is closed', async () => {
+    expect(await fleet.screen('startScreen').isVisible()).toBe(true);
+    fleet.server.faults?.next('User-Login', 'error-status');
+    await fleet.byName('button_entrar').click();
+    const box = fleet.page.locator('[data-name="message_box"]');
+    await box.waitFor({ state: 'visible' });
+    const before = await pushesSeen(fleet);
+    fleet.server.admin.raiseAlert({
+      deviceID: fleet.server.admin.demo.deviceId,
+      empresa: 'Flota',
+      vehiculo: 'Movil 5',
+      pantente: 'AB 555 CD',
+      title: 'Exceso de velocidad',
+      message: '120 km/h',
+    });
+    // The push has reached the app, which handled it in the same task.
+    await expect.poll(() => pushesSeen(fleet)).toBe(before + 1);
+    // What is on top at the box's centre is the box, and nothing of the popup shows.
+    const onTop = () =>
+      fleet.page.evaluate(() => {
+        const dialog = document.querySelector('[data-name="message_box"]') as HTMLElement;
+        const r = dialog.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return hit ? dialog.contains(hit) : false;
+      });
+    expect(await onTop()).toBe(true);
+    expect(await onScreen(fleet, 'popup_notificaciones')).toBe(false);
+    await fleet.page.locator('[data-name="message_box_ok"]').click();
+    await box.waitFor({ state: 'hidden' });
+    await expect.poll(() => onScreen(fleet, 'popup_notificaciones')).toBe(true);
+    expect(await fleet.byName('label_popup_vehiculo').textContent()).toBe('Movil 5');
+    await fleet.page.keyboard.press('Escape');
+    await expect.poll(() => onScreen(fleet, 'popup_notificaciones')).toBe(false);
     expect(await focused(fleet)).toBe('button_entrar');
     expect(fleet.pageErrors).toEqual([]);
   });

@@ -5,7 +5,6 @@ import './frame/frame.css';
 import { screenLoaders } from './app/registry';
 import { el } from './common/dom';
 import { createBusyView } from './frame/busyView';
-import { createMessageBox } from './frame/messageBox';
 import { loadLayersByHand } from './frame/popup';
 import { startApp } from './frame/run';
 import { systemClock } from './platform/clock';
@@ -47,6 +46,29 @@ function webMedium(): KeyValueMedium {
     log.error('store: localStorage is not available; documents last for this run only', error);
     return createMemoryMedium();
   }
+}
+
+/**
+ * The message box tells of failures only, so its code stays out of the first load: it comes once
+ * the first screen has settled, long before a failure is answered in practice, or when the first
+ * message asks for it. Messages keep their order either way; a box that cannot come is logged.
+ */
+function lazyMessageBox(host: HTMLElement): (text: string) => Promise<void> {
+  let box: Promise<(text: string) => Promise<void>> | null = null;
+  const load = () =>
+    (box ??= import('./frame/messageBox').then(
+      (m) => m.createMessageBox(host),
+      (error: unknown) => {
+        box = null;
+        throw error;
+      },
+    ));
+  afterFirstScreen(() => void load().catch(() => log.warn('frame: the message box did not load yet')));
+  return (text) =>
+    load().then(
+      (show) => show(text),
+      (error: unknown) => log.error('frame: the message box could not be loaded', error),
+    );
 }
 
 async function main(): Promise<void> {
@@ -102,7 +124,7 @@ async function main(): Promise<void> {
     busy,
     device,
     push,
-    messageBox: createMessageBox(overlays),
+    messageBox: lazyMessageBox(overlays),
     loaders: screenLoaders,
   });
 }

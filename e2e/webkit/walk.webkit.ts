@@ -217,7 +217,7 @@ describe('the main paths on WebKit', () => {
     await d().wait(async () => (await texts('label_nombre_auto')).length === 3, 10_000);
   });
 
-  it('opens the side menu and closes it by a tap outside', async () => {
+  it('opens the side menu and closes it by a tap outside, or on the menu button', async () => {
     await tap('button_menu');
     await d().wait(() => isOpen('panel_menu'), 10_000);
     await whenStill(await fleet.byName('listitem_login'));
@@ -226,6 +226,16 @@ describe('the main paths on WebKit', () => {
     await tapAt(360, 500);
     await d().wait(async () => !(await isOpen('panel_menu')), 10_000);
     await expectSound('side-menu-closed');
+    // The menu button closes the menu it opened, and the same tap does not open it again.
+    await tap('button_menu');
+    await d().wait(() => isOpen('panel_menu'), 10_000);
+    const box = (await d().executeScript(
+      `return document.querySelector('[data-screen]:not([hidden]) [data-name="button_menu"]').getBoundingClientRect().toJSON()`,
+    )) as { x: number; y: number; width: number; height: number };
+    await tapAt(Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
+    await d().wait(async () => !(await isOpen('panel_menu')), 10_000);
+    await whenStill(await fleet.byName('button_menu'));
+    expect(await isOpen('panel_menu')).toBe(false);
   });
 
   it('shows the detail, the four history ranges and the history map', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, testDevice } from '../testing/context';
-import { fakeFetch, held } from '../testing/fixtures';
-import { createLoginController } from './session';
+import { fakeFetch, held, json } from '../testing/fixtures';
+import { LOGIN_ACCEPTED_MSG, REFUSED_MESSAGE, createLoginController, sha1Hex } from './session';
 
 const hooks = () => {
   const banners: string[] = [];
@@ -49,5 +49,81 @@ describe('ENTRAR and the busy sign', () => {
     expect(shown).toEqual([false, false]);
     expect(net.calls).toHaveLength(0);
     expect(h.banners.length).toBeGreaterThan(0);
+  });
+});
+
+describe('two logins at once', () => {
+  const accepted = (sessionKey: string) => ({
+    errorCode: 0,
+    displayMsg: LOGIN_ACCEPTED_MSG,
+    data: { sessionKey, user: { name: 'Demo', vehicles: [] } },
+  });
+  const withAutoLogin = (t: ReturnType<typeof createTestContext>) => {
+    t.store.replace('helpers', { autoLogin: true });
+    t.store.replace('userRequest', { username: 'demo', password: 'a'.repeat(40) });
+  };
+  const sentUser = (call: { url: string }) => new URL(call.url).searchParams.get('username');
+
+  it('sends the typed login while the automatic one hangs, and its answer opens the loading screen', async () => {
+    const auto = held(accepted('auto-key'));
+    const net = fakeFetch(auto.answer, json(accepted('hand-key')));
+    const t = createTestContext({ fetch: net.fetch });
+    withAutoLogin(t);
+    const login = createLoginController(t.ctx, hooks());
+    login.checkAutologin();
+    expect(net.calls).toHaveLength(1);
+
+    await login.enter('Otro.Usuario', 'clave1234');
+    await vi.waitFor(() => expect(t.navigations).toEqual(['open listadoVehiculos_clone_1 fade']));
+    expect(net.calls.map(sentUser)).toEqual(['demo', 'otro.usuario']);
+    expect(t.store.readPath('userRequest', 'sessionKey')).toBe('hand-key');
+    // The automatic login is still out: the sign stays until it ends too.
+    expect(t.busy.visible).toBe(true);
+    expect(login.busy()).toBe(true);
+
+    // Its late acceptance runs its own success step; the loading screen it asks for is already
+    // the one being opened.
+    auto.release();
+    await vi.waitFor(() => expect(t.store.readPath('userRequest', 'sessionKey')).toBe('auto-key'));
+    await vi.waitFor(() => expect(t.busy.visible).toBe(false));
+    expect(t.navigations).toEqual(['open listadoVehiculos_clone_1 fade']);
+    expect(login.busy()).toBe(false);
+  });
+
+  it('sends each press of a double tap with its own credentials, and opens one loading screen', async () => {
+    const first = held(accepted('k1'));
+    const second = held(accepted('k2'));
+    const net = fakeFetch(first.answer, second.answer);
+    const t = createTestContext({ fetch: net.fetch });
+    const login = createLoginController(t.ctx, hooks());
+    await Promise.all([login.enter('uno1', 'clave1111'), login.enter('dos2', 'clave2222')]);
+    expect(net.calls.map(sentUser)).toEqual(['uno1', 'dos2']);
+    const digests = net.calls.map((c) => new URL(c.url).searchParams.get('password'));
+    expect(digests[0]).toBe(await sha1Hex('clave1111'));
+    expect(digests[1]).toBe(await sha1Hex('clave2222'));
+
+    // Answers in the other order: the one that answers last has the last word in the store.
+    second.release();
+    await vi.waitFor(() => expect(t.navigations).toHaveLength(1));
+    expect(t.busy.visible).toBe(true);
+    first.release();
+    await vi.waitFor(() => expect(t.busy.visible).toBe(false));
+    expect(t.store.readPath('userRequest', 'sessionKey')).toBe('k1');
+    expect(t.navigations).toEqual(['open listadoVehiculos_clone_1 fade']);
+  });
+
+  it('lets a refused automatic login show its banner without undoing the typed one', async () => {
+    const auto = held({ errorCode: 1, displayMsg: 'No', data: { user: { vehicles: [] } } });
+    const net = fakeFetch(auto.answer, json(accepted('hand-key')));
+    const t = createTestContext({ fetch: net.fetch });
+    withAutoLogin(t);
+    const h = hooks();
+    const login = createLoginController(t.ctx, h);
+    login.checkAutologin();
+    await login.enter('demo', 'clave1234');
+    await vi.waitFor(() => expect(t.navigations).toHaveLength(1));
+    auto.release();
+    await vi.waitFor(() => expect(h.banners.at(-1)).toBe(REFUSED_MESSAGE));
+    expect(t.navigations).toEqual(['open listadoVehiculos_clone_1 fade']);
   });
 });

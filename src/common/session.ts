@@ -151,22 +151,26 @@ function loginDataSource(
 }
 
 export interface LoginController {
-  /** ENTRAR: validates, then starts `login` unless a login is already under way. */
+  /** ENTRAR: validates, then starts `login`, whatever other login is under way. */
   enter(username: string, password: string): Promise<void>;
   /** `checkAutologin`. */
   checkAutologin(): void;
+  /** Whether a login (by hand or automatic) is under way. */
   busy(): boolean;
 }
 
 /**
- * The two logins of the login screen. One login at a time: a touch of ENTRAR while a login (by
- * hand or automatic) is still under way starts nothing, so two loading screens never open.
+ * The two logins of the login screen. Each press of ENTRAR starts its own login, also while
+ * another one (the automatic login included) is still out: a login that hangs must not hold back
+ * the one the user types. Each accepted answer runs its success step in full; the navigator opens
+ * the loading screen once, since it refuses to open again the screen it is already going to.
  */
 export function createLoginController(ctx: AppContext, hooks: LoginScreenHooks): LoginController {
   let inFlight = 0;
-  const end = () => {
-    inFlight = Math.max(0, inFlight - 1);
-  };
+  // Once for each login counted in.
+  const end = () => void inFlight--;
+  // What the next before-send of `login` stores: set just before each start, which runs its
+  // before-send at once, so two presses never mix their credentials.
   let pending = { username: '', digest: '' };
 
   const login = ctx.dataSource('login', () =>
@@ -192,18 +196,10 @@ export function createLoginController(ctx: AppContext, hooks: LoginScreenHooks):
       if (!userOk) hooks.banner(LENGTH_MESSAGE);
       const passOk = validLength(password);
       if (!passOk) hooks.banner(LENGTH_MESSAGE);
-      if (inFlight > 0) {
-        ctx.log.info('login: ENTRAR ignored, a login is under way');
-        await webDeviceId(ctx);
-        return;
-      }
-      if (!userOk || !passOk) {
-        await webDeviceId(ctx);
-        return;
-      }
-      // Counted before the first wait, so a second touch meanwhile is held back too; and busy from
-      // the touch on: the device id and the digest's code may take a while on a slow network, and
-      // the call shows its own sign from the moment it starts.
+      if (!userOk || !passOk) return webDeviceId(ctx);
+      // Busy from the touch on: the device id and the digest's code may take a while on a slow
+      // network, and the call shows its own sign from the moment it starts. Each press holds its
+      // own count, so the sign goes only when the last of them is done.
       inFlight++;
       ctx.busy.show();
       try {

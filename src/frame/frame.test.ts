@@ -12,7 +12,7 @@ import { services } from '../services/service';
 import { Store } from '../services/store';
 import { fakeFetch, held, testSettings } from '../testing/fixtures';
 import { createTestContext, testDevice } from '../testing/context';
-import { AppNavigator, type ScreenLoader } from './navigator';
+import { AppNavigator, SCREEN_LOAD_TIMEOUT_MS, type ScreenLoader } from './navigator';
 import { loadLayersByHand } from './popup';
 import { startApp } from './run';
 import type { FrameOptions, ScreenDefinition } from './screen';
@@ -58,6 +58,12 @@ function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}, fetch?:
   let backListener: (() => void) | null = null;
   const clock = new ManualClock(0);
   const store = new Store(createMemoryMedium(), createMemoryLog());
+  const log = createMemoryLog();
+  /** Every change of the busy sign, in order: true when it shows, false when it goes. */
+  const busyChanges: boolean[] = [];
+  const busy = new CountedBusy((visible) => busyChanges.push(visible));
+  /** The message boxes up, oldest first: each closes when its function is called. */
+  const boxes: (() => void)[] = [];
   const mount = el('div');
   document.body.append(mount);
   const app = startApp({
@@ -65,8 +71,8 @@ function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}, fetch?:
     settings: testSettings,
     store,
     clock,
-    log: createMemoryLog(),
-    busy: new CountedBusy(),
+    log,
+    busy,
     device: testDevice({
       onBackButton: (l) => {
         backListener = l;
@@ -74,7 +80,7 @@ function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}, fetch?:
       },
     }),
     push,
-    messageBox: () => Promise.resolve(),
+    messageBox: () => new Promise<void>((close) => boxes.push(close)),
     loaders,
     ...(fetch && { fetch }),
   });
@@ -96,6 +102,10 @@ function harness(frames: Partial<Record<ScreenName, FrameOptions>> = {}, fetch?:
     clock,
     store,
     visible,
+    log,
+    busy,
+    busyChanges,
+    closeBox: () => boxes.shift()?.(),
     push: (p: PushMessage) => pushListener?.(p),
     back: () => backListener?.(),
     hasBack: () => backListener !== null,
@@ -354,14 +364,17 @@ describe('app-wide hooks', () => {
     await settle();
     await h.nav().open('listadoVehiculos');
     const mapa = () => h.visible('listitem_mapa')?.parentElement as HTMLElement;
+    const menuButton = () => h.visible('button_menu') as HTMLElement;
     h.store.writePath('monitorResponse', 'data.total', 20);
-    (h.visible('button_menu') as HTMLElement).click();
+    menuButton().click();
     expect(mapa().hidden).toBe(false);
+    menuButton().click();
     h.store.writePath('monitorResponse', 'data.total', 21);
-    (h.visible('button_menu') as HTMLElement).click();
+    menuButton().click();
     expect(mapa().hidden).toBe(true);
+    menuButton().click();
     h.store.writePath('monitorResponse', 'data.total', 3);
-    (h.visible('button_menu') as HTMLElement).click();
+    menuButton().click();
     expect(mapa().hidden).toBe(true);
     (h.visible('listitem_listado') as HTMLElement).click();
     await settle();
@@ -369,6 +382,74 @@ describe('app-wide hooks', () => {
     (h.visible('listitem_alertas') as HTMLElement).click();
     await settle();
     expect(h.shown()).toEqual(['alertasGeneral']);
+  });
+});
+
+describe('the frame’s layers', () => {
+  /** A finger on the node: press, lift and the click that follows, as the engine sends them. */
+  const tap = (node: HTMLElement) => {
+    for (const type of ['pointerdown', 'pointerup'])
+      node.dispatchEvent(new PointerEvent(type, { bubbles: true, composed: true }));
+    node.click();
+  };
+
+  it.each([
+    ['a finger', tap],
+    ['a key', (node: HTMLElement) => node.click()],
+  ])(
+    'the menu button closes the open menu when pressed by %s, and opens it on the next press',
+    async (_by, press) => {
+      const h = harness();
+      await settle();
+      await h.nav().open('listadoVehiculos');
+      const button = h.visible('button_menu') as HTMLElement;
+      press(button);
+      expect(isOpen(h.visible('panel_menu'))).toBe(true);
+      press(button);
+      expect(isOpen(h.visible('panel_menu'))).toBe(false);
+      press(button);
+      expect(isOpen(h.visible('panel_menu'))).toBe(true);
+    },
+  );
+
+  it('holds a push while the message box is up and shows the latest once the last box is closed', async () => {
+    const h = harness();
+    await settle();
+    await h.nav().open('listadoVehiculos');
+    const closed = [h.ctx().ui.messageBox('uno'), h.ctx().ui.messageBox('dos')];
+    h.push({ ...alert, title: 'Primera' });
+    h.push(alert);
+    expect(isOpen(h.visible('popup_notificaciones'))).toBe(false);
+    h.closeBox();
+    await closed[0];
+    await settle();
+    expect(isOpen(h.visible('popup_notificaciones'))).toBe(false);
+    h.closeBox();
+    await closed[1];
+    await settle();
+    expect(isOpen(h.visible('popup_notificaciones'))).toBe(true);
+    expect(h.visible('label_popup_title')?.textContent).toBe('Exceso');
+    // With no box up, a push shows at once.
+    h.nav().closeLayers();
+    h.push({ ...alert, title: 'Otra' });
+    expect(isOpen(h.visible('popup_notificaciones'))).toBe(true);
+    expect(h.visible('label_popup_title')?.textContent).toBe('Otra');
+  });
+
+  it('gives focus back, on Escape, to what had it before the menu the alert popup replaced', async () => {
+    const h = harness();
+    await settle();
+    await h.nav().open('listadoVehiculos');
+    const button = h.visible('button_menu') as HTMLElement;
+    button.focus();
+    button.click();
+    expect(document.activeElement).toBe(h.visible('panel_menu'));
+    h.push(alert);
+    expect(isOpen(h.visible('panel_menu'))).toBe(false);
+    expect(document.activeElement).toBe(h.visible('popup_notificaciones'));
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(isOpen(h.visible('popup_notificaciones'))).toBe(false);
+    expect(document.activeElement).toBe(button);
   });
 });
 
@@ -413,5 +494,96 @@ describe('while the next screen’s code is on its way', () => {
     h.nav().closeLayers();
     (h.visible('button_menu') as HTMLElement).click();
     expect(isOpen(h.visible('panel_menu'))).toBe(true);
+  });
+
+  it('shows the busy sign while the code is on its way, and hides it when the screen comes in', async () => {
+    const h = harness();
+    await settle();
+    await h.nav().open('listadoVehiculos');
+    const arrive = await holdLoader(h, 'detalleVehiculo');
+    h.busyChanges.length = 0;
+    void h.nav().open('detalleVehiculo');
+    expect(h.busy.visible).toBe(true);
+    arrive();
+    await settle();
+    expect(h.shown()).toEqual(['detalleVehiculo']);
+    expect(h.busyChanges).toEqual([true, false]);
+    // Its code is kept: the next opening shows no busy sign at all, not even for a moment.
+    await h.nav().open('listadoVehiculos');
+    h.busyChanges.length = 0;
+    await h.nav().open('detalleVehiculo');
+    expect(h.shown()).toEqual(['detalleVehiculo']);
+    expect(h.busyChanges).toEqual([]);
+  });
+
+  it('gives up on code that never comes: the screen left takes taps again, and a late arrival goes nowhere', async () => {
+    const h = harness();
+    await settle();
+    await h.nav().open('listadoVehiculos');
+    await h.nav().open('alertasGeneral');
+    const arrive = await holdLoader(h, 'detalleVehiculo');
+    void h.nav().open('detalleVehiculo');
+    h.clock.advance(SCREEN_LOAD_TIMEOUT_MS - 1);
+    await settle();
+    expect(h.visible('content')?.closest('[data-leaving]')).not.toBeNull();
+    h.clock.advance(1);
+    await settle();
+    expect(h.busy.visible).toBe(false);
+    expect(h.shown()).toEqual(['alertasGeneral']);
+    expect(h.log.lines.some((l) => l.includes('detalleVehiculo could not be loaded timed out'))).toBe(true);
+    (h.visible('button_menu') as HTMLElement).click();
+    expect(isOpen(h.visible('panel_menu'))).toBe(true);
+
+    arrive();
+    await settle();
+    expect(h.shown()).toEqual(['alertasGeneral']);
+    expect(isOpen(h.visible('panel_menu'))).toBe(true);
+    expect(h.events.filter((e) => e.includes('detalleVehiculo'))).toEqual([]);
+    // The screen that stayed is no step back from itself: back still leads to the list.
+    await h.nav().back();
+    expect(h.shown()).toEqual(['listadoVehiculos']);
+    // The code that came late opens at once the next time it is asked for.
+    h.busyChanges.length = 0;
+    await h.nav().open('detalleVehiculo');
+    expect(h.shown()).toEqual(['detalleVehiculo']);
+    expect(h.busyChanges).toEqual([]);
+  });
+
+  it('ends the wait when another screen is asked for meanwhile, or the app restarts', async () => {
+    const h = harness();
+    await settle();
+    await h.nav().open('listadoVehiculos');
+    const arrive = await holdLoader(h, 'detalleVehiculo');
+    void h.nav().open('detalleVehiculo');
+    expect(h.busy.visible).toBe(true);
+    await h.nav().open('alertasGeneral');
+    expect(h.shown()).toEqual(['alertasGeneral']);
+    expect(h.busy.visible).toBe(false);
+    h.clock.advance(SCREEN_LOAD_TIMEOUT_MS);
+    arrive();
+    await settle();
+    expect(h.shown()).toEqual(['alertasGeneral']);
+    expect(h.log.lines.some((l) => l.includes('timed out'))).toBe(false);
+
+    h.loaders.set('Preferencias', () => new Promise(() => {}));
+    void h.nav().open('Preferencias');
+    expect(h.busy.visible).toBe(true);
+    h.nav().restart();
+    await settle();
+    expect(h.busy.visible).toBe(false);
+    expect(h.shown()).toEqual(['startScreen']);
+  });
+
+  it('opens the screen it is already going to only once, however often it is asked for', async () => {
+    const h = harness();
+    await settle();
+    const arrive = await holdLoader(h, 'listadoVehiculos_clone_1');
+    void h.nav().open('listadoVehiculos_clone_1', 'fade');
+    void h.nav().open('listadoVehiculos_clone_1', 'fade');
+    arrive();
+    await settle();
+    await h.nav().open('listadoVehiculos_clone_1', 'fade');
+    expect(h.shown()).toEqual(['listadoVehiculos_clone_1']);
+    expect(h.events.filter((e) => e === 'start listadoVehiculos_clone_1')).toHaveLength(1);
   });
 });

@@ -83,8 +83,8 @@ export function buildFrame(def: ScreenDefinition, ctx: AppContext): BuiltFrame {
   const content = el('main', { class: 'screen__content', 'data-name': 'content', tabindex: '0' });
   const footer = el('footer', { class: 'screen__footer' });
 
-  let openMenu: (() => void) | null = null;
-  if (frame.sideMenu) openMenu = buildSideMenu();
+  let menu: { open(): void; close(): void; isOpen(): boolean } | null = null;
+  if (frame.sideMenu) menu = buildSideMenu();
 
   if (frame.header) {
     const menuButton = el(
@@ -97,7 +97,21 @@ export function buildFrame(def: ScreenDefinition, ctx: AppContext): BuiltFrame {
       },
       img('icon-menu-white'),
     );
-    if (openMenu) onTap(menuButton, openMenu);
+    if (menu) {
+      const sideMenu = menu;
+      // A tap outside an open menu closes it before the button's click comes, the button being
+      // outside: whether the menu was open is read when the finger comes down, so that the tap
+      // closes it rather than closing and opening it again. A click with no press first (a key)
+      // reads it then.
+      let openAtPress: boolean | null = null;
+      menuButton.addEventListener('pointerdown', () => (openAtPress = sideMenu.isOpen()));
+      onTap(menuButton, () => {
+        const wasOpen = openAtPress ?? sideMenu.isOpen();
+        openAtPress = null;
+        if (wasOpen) sideMenu.close();
+        else sideMenu.open();
+      });
+    }
     const header = el(
       'header',
       { class: 'app-header' },
@@ -143,7 +157,7 @@ export function buildFrame(def: ScreenDefinition, ctx: AppContext): BuiltFrame {
 
   const alertPopup = frame.popup === 'none' ? null : buildAlertPopup();
 
-  function buildSideMenu(): () => void {
+  function buildSideMenu() {
     const list = el('ul', { class: 'side-menu__list', 'data-name': 'listmenu' });
     const panel = el(
       'nav',
@@ -176,13 +190,17 @@ export function buildFrame(def: ScreenDefinition, ctx: AppContext): BuiltFrame {
     const mapItem = list.querySelector<HTMLElement>(
       `[data-name="${frame.menuItemNames?.listitem_mapa ?? 'listitem_mapa'}"]`,
     );
-    return () => {
-      // Once hidden for a large fleet, the item stays hidden until the screen is built again.
-      const total = ctx.store.readPath('monitorResponse', 'data.total');
-      if (typeof total === 'number' && total > MAP_FLEET_LIMIT && mapItem?.parentElement) {
-        mapItem.parentElement.hidden = true;
-      }
-      layer.open();
+    return {
+      open() {
+        // Once hidden for a large fleet, the item stays hidden until the screen is built again.
+        const total = ctx.store.readPath('monitorResponse', 'data.total');
+        if (typeof total === 'number' && total > MAP_FLEET_LIMIT && mapItem?.parentElement) {
+          mapItem.parentElement.hidden = true;
+        }
+        layer.open();
+      },
+      close: layer.close,
+      isOpen: () => isLayerOpen(panel),
     };
   }
 

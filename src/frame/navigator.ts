@@ -5,9 +5,13 @@
 // From the moment a screen is asked for, the one being left takes no more taps and its menu and
 // popups close: on a slow phone the code of the next screen can take a while to arrive, and a
 // menu opened on the old screen in that time would only be closed again when the new one comes in.
+// The busy sign shows while the code is on its way, and the wait is bounded: code that has not come
+// after SCREEN_LOAD_TIMEOUT_MS counts as failed, the screen being left takes taps again, and the
+// code, should it come later, is kept for the next opening but takes nobody anywhere.
 
 import type { AppContext, Navigator, ScreenName, Transition } from '../common/context';
 import { SCREEN_NAMES } from '../common/context';
+import type { TimerHandle } from '../platform/clock';
 import type { PushMessage } from '../platform/push';
 import { warmPictures } from '../common/dom';
 import { buildFrame, framePictures, type BuiltFrame } from './frame';
@@ -29,6 +33,13 @@ export interface NavigatorHooks {
 
 const KEPT: ScreenName = 'startScreen';
 
+/**
+ * How long a screen's code may take to arrive before the screen being left takes taps again. Well
+ * past what a slow mobile network needs for a chunk of a few kilobytes, well short of the point
+ * where a user gives up on a screen that seems frozen.
+ */
+export const SCREEN_LOAD_TIMEOUT_MS = 10_000;
+
 export class AppNavigator implements Navigator {
   private shown: LiveScreen | null = null;
   private kept: LiveScreen | null = null;
@@ -41,6 +52,8 @@ export class AppNavigator implements Navigator {
   /** Definitions already loaded: opening one of them waits for no other task. */
   private readonly loaded = new Map<ScreenName, ScreenDefinition>();
   private readonly loading = new Map<ScreenName, Promise<ScreenDefinition>>();
+  /** Gives up the wait for a screen's code in progress, if any. */
+  private endWait: (() => void) | null = null;
 
   constructor(
     private readonly loaders: ReadonlyMap<ScreenName, ScreenLoader>,
@@ -60,8 +73,11 @@ export class AppNavigator implements Navigator {
       return Promise.resolve();
     }
     if (name === this.target) return Promise.resolve();
-    if (this.target) this.history.push(this.target);
-    return this.go(name, transition);
+    const from = this.target;
+    if (from) this.history.push(from);
+    // Staying put after all (nothing else has moved meanwhile): the screen shown is not a step back
+    // from itself.
+    return this.go(name, transition, () => from && this.history.pop());
   }
 
   prepare(name: ScreenName): void {
@@ -91,11 +107,13 @@ export class AppNavigator implements Navigator {
   back(): Promise<void> {
     const previous = this.history.pop();
     if (!previous) return Promise.resolve();
-    return this.go(previous, 'fade');
+    // Staying put after all: the step back is still there to take.
+    return this.go(previous, 'fade', () => this.history.push(previous));
   }
 
   restart(): void {
     this.token++;
+    this.endWait?.();
     this.onRestart();
   }
 
@@ -116,29 +134,33 @@ export class AppNavigator implements Navigator {
   /** Removes every screen; the run is over. */
   dispose(): void {
     this.token++;
-    if (this.shown && this.shown !== this.kept)
-      this.run(this.shown, 'leave', () => this.shown?.instance.leave?.());
-    if (this.kept) this.run(this.kept, 'leave', () => this.kept?.instance.leave?.());
+    this.endWait?.();
+    for (const screen of new Set([this.shown, this.kept]))
+      if (screen) this.run(screen, 'leave', () => screen.instance.leave?.());
     this.mount.replaceChildren();
     this.shown = null;
     this.kept = null;
   }
 
-  private async go(name: ScreenName, transition: Transition): Promise<void> {
+  private async go(name: ScreenName, transition: Transition, undo: () => unknown): Promise<void> {
     const token = ++this.token;
+    this.endWait?.();
     this.target = name;
     const ctx = this.ctxRef();
     if (this.shown) this.markLeaving(this.shown);
     let def: ScreenDefinition | undefined;
     if (!(name === KEPT && this.kept)) {
-      try {
-        // A module already loaded is still one task away through import(); the definition is not.
-        def = await (this.loaded.get(name) ?? this.load(name));
-      } catch (error) {
-        ctx.log.error(`navigator: screen ${name} could not be loaded`, error);
-        if (token === this.token) this.stay();
+      // A module already loaded is still one task away through import(); the definition is not,
+      // and it opens with no busy sign at all.
+      const got = await (this.loaded.get(name) ?? this.waitForCode(name));
+      if (!got || 'failed' in got) {
+        if (token !== this.token) return;
+        ctx.log.error(`navigator: screen ${name} could not be loaded`, got ? got.failed : 'timed out');
+        undo();
+        this.stay();
         return;
       }
+      def = got;
     }
     // A later request, or a restart, took over while the code was loading.
     if (token !== this.token || !ctx.alive()) return;
@@ -177,9 +199,27 @@ export class AppNavigator implements Navigator {
     if (fresh) this.run(next, 'start', () => next.instance.start?.());
     // The start may have moved on to another screen already.
     if (this.shown === next) this.run(next, 'show', () => next.instance.show?.());
-    const push = this.heldPush;
-    this.heldPush = null;
-    if (push) this.showPush(push);
+    this.showHeldPush();
+  }
+
+  /**
+   * A screen's code, with the busy sign shown until it comes, fails ({ failed }), or the wait is
+   * given up (null): after SCREEN_LOAD_TIMEOUT_MS, or at once when a later navigation or a restart
+   * takes over.
+   */
+  private waitForCode(name: ScreenName): Promise<ScreenDefinition | { failed: unknown } | null> {
+    const { busy, clock } = this.ctxRef();
+    busy.show();
+    let timer: TimerHandle | undefined;
+    return new Promise<ScreenDefinition | { failed: unknown } | null>((resolve) => {
+      const giveUp = () => resolve(null);
+      this.endWait = giveUp;
+      timer = clock.setTimeout(giveUp, SCREEN_LOAD_TIMEOUT_MS);
+      this.load(name).then(resolve, (failed: unknown) => resolve({ failed }));
+    }).finally(() => {
+      clock.clearTimeout(timer as TimerHandle);
+      busy.hide();
+    });
   }
 
   /** The screen being left takes no more taps, and what it had open closes now. */
@@ -192,6 +232,10 @@ export class AppNavigator implements Navigator {
   private stay(): void {
     this.target = this.shown?.name ?? null;
     if (this.shown) delete this.shown.frame.parts.root.dataset['leaving'];
+    this.showHeldPush();
+  }
+
+  private showHeldPush(): void {
     const push = this.heldPush;
     this.heldPush = null;
     if (push) this.showPush(push);

@@ -1,5 +1,6 @@
 // Light-dismiss layers (side menu, message popups, the alert popup): a tap outside closes them, and
-// so does Escape; the tap then goes on to what it landed on, as with the platform's popover. Focus moves in when one opens and goes back where it was on close.
+// so does Escape; the tap then goes on to what it landed on, as with the platform's popover. Focus
+// moves in when one opens and goes back where it was on close.
 //
 // The platform's popover does it where there is one; older engines get the same behaviour by hand
 // (layersByHand.ts, loaded by loadLayersByHand() before the app starts). Either way `data-open`
@@ -48,12 +49,15 @@ export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { ope
     onClose?.();
   };
   if (platform) {
-    // Before the platform shows or hides the layer, also when it light-dismisses it.
+    // Before the platform shows or hides the layer, also when it light-dismisses it. Focus goes
+    // back here, while the layer still holds it, and not on the later toggle event: there is then
+    // no moment with focus on the bare page, and the platform, finding focus already outside,
+    // leaves it where it is.
     node.addEventListener('beforetoggle', (event) => {
-      setOpen(node, (event as Event & { newState?: string }).newState === 'open');
-    });
-    node.addEventListener('toggle', (event) => {
-      if ((event as Event & { newState?: string }).newState === 'closed') restore();
+      const open = (event as Event & { newState?: string }).newState === 'open';
+      const wasOpen = isLayerOpen(node);
+      setOpen(node, open);
+      if (!open && wasOpen) restore();
     });
   }
 
@@ -79,9 +83,16 @@ export function makeLightDismiss(node: HTMLElement, onClose?: () => void): { ope
   return {
     open() {
       if (!node.isConnected) return;
-      if (!platform && !isLayerOpen(node)) byHand?.beforeOpen(layer);
-      if (!isLayerOpen(node))
+      if (!isLayerOpen(node)) {
+        // One layer at a time: the one open gives way first and gives focus back, so that this
+        // one, once closed, returns it to the control behind both and not to a layer gone.
+        if (!platform) byHand?.beforeOpen(layer);
+        else {
+          const holder = document.activeElement?.closest<PopoverElement>('[popover]');
+          if (holder && holder !== node && isLayerOpen(holder)) holder.hidePopover?.();
+        }
         returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      }
       if (platform) {
         try {
           (node as PopoverElement).showPopover?.();

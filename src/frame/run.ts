@@ -5,7 +5,7 @@ import type { AppContext } from '../common/context';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { Device } from '../platform/device';
 import type { Log } from '../platform/log';
-import type { PushSource } from '../platform/push';
+import type { PushMessage, PushSource } from '../platform/push';
 import type { BusyIndicator } from '../services/busy';
 import { LatestCallGroup, type DataSource } from '../services/datasource';
 import type { Store } from '../services/store';
@@ -122,6 +122,21 @@ export function startApp(env: AppEnvironment): App {
     const unbind: (() => void)[] = [];
     let pushesShown = false;
     let backBound = false;
+    // The message box is modal and sits in the top layer; a popup opened while it is up would be
+    // drawn over it by one layer form and under it by the other. A push waits for the box instead
+    // (the latest one, as a screen change holds it), and shows once the last box is closed.
+    let boxesUp = 0;
+    let pushAfterBoxes: PushMessage | null = null;
+    const messageBox = (text: string): Promise<void> => {
+      if (!alive) return Promise.resolve();
+      boxesUp++;
+      return env.messageBox(text).finally(() => {
+        // A run that ended meanwhile has no screen left to show it on: the navigator ignores it.
+        if (--boxesUp || !pushAfterBoxes) return;
+        nav.showPush(pushAfterBoxes);
+        pushAfterBoxes = null;
+      });
+    };
 
     const ctx: AppContext = {
       store: env.store,
@@ -131,7 +146,7 @@ export function startApp(env: AppEnvironment): App {
       busy,
       device: env.device,
       nav: undefined as unknown as AppNavigator,
-      ui: { messageBox: (text) => (alive ? env.messageBox(text) : Promise.resolve()) },
+      ui: { messageBox },
       dataSource(name, create) {
         let ds = dataSources.get(name);
         if (!ds) {
@@ -179,7 +194,9 @@ export function startApp(env: AppEnvironment): App {
 
     unbind.push(
       env.push.subscribe((push) => {
-        if (alive && pushesShown) nav.showPush(push);
+        if (!alive || !pushesShown) return;
+        if (boxesUp) pushAfterBoxes = push;
+        else nav.showPush(push);
       }),
     );
 
