@@ -136,3 +136,30 @@ describe.each([
     });
   });
 });
+
+describe('a message whose box cannot be loaded', () => {
+  let fleet: Fleet;
+  beforeAll(async () => {
+    fleet = await startFleet();
+  });
+  afterAll(async () => fleet?.close());
+
+  it('still reaches the user, in the engine’s own box', async () => {
+    await fleet.clearStorage();
+    // The network that fails the call takes the box's code with it.
+    await fleet.page.route(/\/assets\/messageBox-[^/]*\.js$/, (route) => route.abort());
+    await fleet.open();
+    const shown: string[] = [];
+    fleet.page.on('dialog', (dialog) => {
+      shown.push(dialog.message());
+      void dialog.accept();
+    });
+    fleet.server.faults?.next('User-Login', 'error-status');
+    await fleet.byName('input_usuario').fill(fleet.server.admin.demo.username);
+    await fleet.byName('input_contrasena').fill(fleet.server.admin.demo.password);
+    await fleet.byName('button_entrar').click();
+    await expect.poll(() => shown).toEqual(['Error de comunicación con el servidor:E01']);
+    expect(await fleet.screen('startScreen').isVisible()).toBe(true);
+    expect(fleet.pageErrors).toEqual([]);
+  });
+});

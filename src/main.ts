@@ -67,7 +67,12 @@ function lazyMessageBox(host: HTMLElement): (text: string) => Promise<void> {
   return (text) =>
     load().then(
       (show) => show(text),
-      (error: unknown) => log.error('frame: the message box could not be loaded', error),
+      (error: unknown) => {
+        // The network that failed the call may be the one that fails the box's code: the message
+        // still reaches the user, in the engine's own box.
+        log.error('frame: the message box could not be loaded', error);
+        window.alert(text);
+      },
     );
 }
 
