@@ -13,9 +13,11 @@ import { createWebDevice, type Device } from './platform/device';
 import { createLog } from './platform/log';
 import { afterFirstScreen } from './platform/pageLoad';
 import { createAfterPaint } from './platform/afterPaint';
-import { createMemoryMedium, createWebMedium, type KeyValueMedium } from './platform/medium';
+import { openWebMedium } from './platform/indexedDbMedium';
+import type { KeyValueMedium } from './platform/medium';
 import { createSsePush, type PushSource } from './platform/push';
 import { CountedBusy } from './services/busy';
+import { DOCUMENT_NAMES } from './services/model';
 import { Store } from './services/store';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
@@ -38,19 +40,11 @@ function showFatal(mount: HTMLElement, message: string): void {
   );
 }
 
-function webMedium(): KeyValueMedium {
-  try {
-    const storage = window.localStorage;
-    storage.getItem('helpers');
-    return createWebMedium(storage);
-  } catch (error) {
-    log.error('store: localStorage is not available; documents last for this run only', error);
-    return createMemoryMedium();
-  }
-}
-
 async function main(): Promise<void> {
   const mount = document.getElementById('app') ?? document.body;
+  const isNative = window.Capacitor?.isNativePlatform?.() === true;
+  // The stored documents are read while the settings are on their way.
+  const webMedium = isNative ? null : openWebMedium(DOCUMENT_NAMES, (m, e) => log.error(m, e));
   // Without the Popover API the menu and popups are made by hand; that code comes only there.
   const layers = loadLayersByHand().catch((error: unknown) =>
     log.error('frame: the layers made by hand could not be loaded', error),
@@ -70,11 +64,11 @@ async function main(): Promise<void> {
   let medium: KeyValueMedium;
   let device: Device;
   let push: PushSource;
-  if (window.Capacitor?.isNativePlatform?.() === true) {
+  if (!webMedium) {
     const native = await import('./platform/native');
-    ({ medium, device, push } = await native.createNativePlatform(log));
+    ({ medium, device, push } = await native.createNativePlatform(log, DOCUMENT_NAMES));
   } else {
-    medium = webMedium();
+    medium = await webMedium;
     device = createWebDevice();
     push = createSsePush(
       settings.pushEventsUrl,
@@ -90,9 +84,10 @@ async function main(): Promise<void> {
   const busy = new CountedBusy(createBusyView(overlays));
   // A write of the stored documents never holds back the frame that shows the change.
   const store = new Store(medium, log, { schedule: createAfterPaint() });
-  // The page may be closed or frozen any moment after it hides: nothing pending is lost then.
+  // The page may be closed or frozen any moment after it hides, and a device may end an app it
+  // has paused: nothing pending is lost then.
   window.addEventListener('pagehide', () => store.flush());
-  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && store.flush());
+  device.onPause(() => store.flush());
   startApp({
     mount: screens,
     settings,

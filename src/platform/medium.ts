@@ -5,14 +5,30 @@ export interface KeyValueMedium {
   /** May throw (a full quota, for instance); the store logs it and keeps its in-memory copy. */
   set(key: string, value: string): void;
   remove(key: string): void;
+  /**
+   * Called with a document's name when another tab of the app has changed it in the medium, once
+   * get() gives the new text. One listener: the store.
+   */
+  onChange?(listener: (key: string) => void): void;
 }
 
-/** The browser's localStorage; private to the app's origin. */
-export function createWebMedium(storage: Storage = globalThis.localStorage): KeyValueMedium {
+/**
+ * The browser's localStorage, private to the app's origin: the medium where IndexedDB cannot be
+ * opened. Its own storage events tell of another tab's writes.
+ */
+export function createWebMedium(
+  storage: Storage = globalThis.localStorage,
+  events: EventTarget = globalThis,
+): KeyValueMedium {
   return {
     get: (key) => storage.getItem(key),
     set: (key, value) => storage.setItem(key, value),
     remove: (key) => storage.removeItem(key),
+    onChange: (listener) =>
+      events.addEventListener('storage', (event) => {
+        const { key, storageArea } = event as StorageEvent;
+        if (key !== null && storageArea === storage) listener(key);
+      }),
   };
 }
 
