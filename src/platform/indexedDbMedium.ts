@@ -53,10 +53,11 @@ export function openDatabase(factory: IDBFactory, timeoutMs = OPEN_TIMEOUT_MS): 
 }
 
 /**
- * The medium over an open database. Another tab's write arrives as a message on the channel; the
- * document is then read again from the database rather than taken from the message, so every tab
- * ends with what the database holds: a read is ordered after every write created before it, and
- * one that a write of this tab overtook is dropped, since that write lands later and wins.
+ * The medium over an open database. Another tab's write arrives as a message on the channel with
+ * the document's new text, taken at once so that this tab's next read has it. The document is then
+ * read again from the database, so every tab ends with what the database holds even when two
+ * tabs' writes cross: a read is ordered after every write created before it, and one that a write
+ * of this tab overtook is dropped, since that write lands later and wins.
  */
 export async function createIndexedDbMedium(
   db: IDBDatabase,
@@ -68,11 +69,18 @@ export async function createIndexedDbMedium(
   const texts = new Map<string, string>();
   /** How many writes this tab has made of each document. */
   const writes = new Map<string, number>();
+  /** Writes of this tab not yet committed or refused. */
+  let pending = 0;
   let changed: (key: string) => void = () => {};
   let last: Promise<unknown> = Promise.resolve();
   const objects = (mode: IDBTransactionMode) => db.transaction(OBJECT_STORE, mode).objectStore(OBJECT_STORE);
   const keep = (key: string, text: unknown) =>
     typeof text === 'string' ? texts.set(key, text) : texts.delete(key);
+  const adopt = (key: string, text: unknown) => {
+    if (text === texts.get(key)) return;
+    keep(key, text);
+    changed(key);
+  };
 
   const all = objects('readonly');
   const [keys, values] = await Promise.all([settle(all.getAllKeys()), settle(all.getAll())]);
@@ -81,33 +89,35 @@ export async function createIndexedDbMedium(
   const write = (key: string, text: string | null) => {
     writes.set(key, (writes.get(key) ?? 0) + 1);
     keep(key, text);
+    const refused = (error: unknown) => onError(`store: IndexedDB refused ${key}; kept in memory`, error);
     try {
       const store = objects('readwrite');
       if (text === null) store.delete(key);
       else store.put(text, key);
+      pending++;
       last = new Promise((done, fail) => {
         store.transaction.oncomplete = done;
         store.transaction.onabort = () => fail(store.transaction.error);
       }).then(
-        () => channel?.postMessage(key),
-        (error: unknown) => onError(`store: IndexedDB refused ${key}; kept in memory`, error),
+        () => (pending--, channel?.postMessage([key, text])),
+        (error: unknown) => (pending--, refused(error)),
       );
     } catch (error) {
-      onError(`store: IndexedDB refused ${key}; kept in memory`, error);
+      refused(error);
     }
   };
 
   const reread = async (key: string) => {
     const before = writes.get(key);
-    const text = await settle(objects('readonly').get(key));
-    if (writes.get(key) !== before || text === texts.get(key)) return;
-    keep(key, text);
-    changed(key);
+    const text: unknown = await settle(objects('readonly').get(key));
+    if (writes.get(key) === before) adopt(key, text);
   };
   if (channel) {
     channel.onmessage = ({ data }: MessageEvent) => {
-      if (typeof data === 'string')
-        reread(data).catch((e: unknown) => onError(`store: ${data} not re-read`, e));
+      const [key, text] = data as [unknown, unknown];
+      if (typeof key !== 'string') return;
+      if (!pending) adopt(key, text);
+      reread(key).catch((e: unknown) => onError(`store: ${key} not re-read`, e));
     };
   }
 
