@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { databaseTexts } from '../testing/database';
 import { CHANNEL, createIndexedDbMedium, OBJECT_STORE, openDatabase, openWebMedium } from './indexedDbMedium';
+import { createWebMedium } from './medium';
 
 const KEYS = ['userRequest', 'helpers', 'monitorResponse', 'pagination'];
 
@@ -172,4 +173,19 @@ describe('the web medium at start', () => {
     expect(memory.get('helpers')).toBe('{"b":2}');
     expect(lines.at(-1)).toBe('store: localStorage is not available; documents last for this run only');
   });
+});
+
+it("tells of another tab's write to localStorage, where localStorage is the medium", () => {
+  const storage = fakeStorage();
+  const events = new EventTarget();
+  const medium = createWebMedium(storage, events);
+  const changed: string[] = [];
+  medium.onChange?.((key) => changed.push(key));
+  const storageEvent = (key: string | null, storageArea: unknown) =>
+    Object.assign(new Event('storage'), { key, storageArea });
+  events.dispatchEvent(storageEvent('helpers', storage));
+  // Another storage area, or everything cleared at once, is no document of this medium.
+  events.dispatchEvent(storageEvent('pagination', fakeStorage()));
+  events.dispatchEvent(storageEvent(null, storage));
+  expect(changed).toEqual(['helpers']);
 });
