@@ -221,7 +221,7 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
  * each vehicle's reports (by default one, ten minutes ago, standing still).
  */
 export function seedCompany(
-  fleet: Fleet,
+  fleet: Pick<Fleet, 'server'>,
   prefix: string,
   names: readonly string[],
   positions: (i: number) => Position[] = (i) => [
