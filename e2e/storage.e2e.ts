@@ -44,6 +44,7 @@ describe('a 10,000-vehicle fleet', () => {
     await expect
       .poll(async () => vehicles(await fleet.stored('pagination')).length, { timeout: 30_000 })
       .toBe(10_000);
+    await fleet.screenshot('storage-search-all');
     const before = Object.fromEntries(
       await Promise.all(DOCUMENTS.map(async (d) => [d, await fleet.stored(d)])),
     );
