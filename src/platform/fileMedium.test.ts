@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFileMedium, FOLDER, type FilesPlugin } from './fileMedium';
-import type { PreferencesPlugin } from './medium';
+import { createFileMedium, FOLDER, type FilesPlugin, type PreferencesPlugin } from './fileMedium';
 
 const KEYS = ['userRequest', 'helpers', 'monitorResponse', 'pagination'];
 
@@ -54,7 +53,6 @@ function fakePreferences(initial: Record<string, string>, removeFails = false) {
   const plugin: PreferencesPlugin = {
     keys: async () => ({ keys: [...map.keys()] }),
     get: async ({ key }) => ({ value: map.get(key) ?? null }),
-    set: async ({ key, value }) => void map.set(key, value),
     remove: async ({ key }) => {
       if (removeFails) throw new Error('Preferences are locked');
       map.delete(key);

@@ -6,7 +6,7 @@
 // A document is written to a temporary name and then renamed over the old file, so a crash in the
 // middle of a write leaves the old document or the new one, never half of one.
 
-import type { KeyValueMedium, PreferencesPlugin } from './medium';
+import type { KeyValueMedium } from './medium';
 
 /** The part of @capacitor/filesystem the medium needs, so tests can stand in for the plugin. */
 export interface FilesPlugin {
@@ -22,6 +22,13 @@ export interface FilesPlugin {
   }): Promise<unknown>;
   rename(options: { from: string; to: string; directory?: string; toDirectory?: string }): Promise<void>;
   deleteFile(options: { path: string; directory?: string }): Promise<void>;
+}
+
+/** The part of @capacitor/preferences, the older medium, that moving its documents needs. */
+export interface PreferencesPlugin {
+  keys(): Promise<{ keys: string[] }>;
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  remove(options: { key: string }): Promise<void>;
 }
 
 /** Directory.Data and Encoding.UTF8 of @capacitor/filesystem. */
