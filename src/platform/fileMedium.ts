@@ -97,7 +97,8 @@ export async function createFileMedium(
       if (names.has(key)) {
         const text = await read(key);
         if (text !== null) texts.set(key, text);
-        if (names.has(key + TEMPORARY)) await files.deleteFile(at(key + TEMPORARY));
+        // What is left under the temporary name is half a write: the old file is the document.
+        if (names.has(key + TEMPORARY)) await files.deleteFile(at(key + TEMPORARY)).catch(() => {});
       } else if (names.has(key + TEMPORARY)) {
         // The old file was gone and the new one not yet renamed: the temporary text is whole
         // unless it was the document's first write, which then reads as absent.
