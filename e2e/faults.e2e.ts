@@ -1,6 +1,6 @@
 // Each of the four operations against each fault of the reference server's test switch: the app
 // takes the path its screens give, shows no "undefined", "NaN" or raw markup, and raises no page
-// error. Then the store's own faults: a corrupted document and a full quota.
+// error. Then the store's own faults: a corrupted document and a medium that refuses writes.
 
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -178,31 +178,25 @@ describe('the store’s own faults', () => {
     await expectSoundPage(fleet);
   });
 
-  it('keeps working when the medium is full', async () => {
-    await fleet.clearStorage();
-    await fleet.page.evaluate(() => {
-      const chunk = 'x'.repeat(256 * 1024);
-      for (let i = 0; ; i++) {
-        try {
-          localStorage.setItem(`filler${i}`, chunk);
-        } catch {
-          break;
-        }
-      }
-      // Top up the last bytes, so no document of the app fits any more.
-      for (let size = 1024; size >= 1; size = Math.floor(size / 2)) {
-        try {
-          for (let j = 0; ; j++) localStorage.setItem(`small${size}-${j}`, 'y'.repeat(size));
-        } catch {
-          // Next, smaller.
-        }
-      }
-    });
-    await fleet.login();
-    await fleet.byName('button_masinfo').first().click();
-    await fleet.screen('detalleVehiculo').waitFor();
-    expect(await fleet.byName('label_nombre').textContent()).not.toBe('');
-    await expectSoundPage(fleet);
-    await fleet.clearStorage();
+  it('keeps working when the medium refuses every write', async () => {
+    // A browser of its own: one whose database has not yet been opened takes the new quota at once.
+    const full = await startFleet();
+    try {
+      await full.clearStorage();
+      // A quota of one byte: the database opens, and every write it is given aborts as over quota.
+      const cdp = await full.context.newCDPSession(full.page);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: full.server.url, quotaSize: 1 });
+      const refused: string[] = [];
+      full.page.on('console', (m) => void (m.text().includes('IndexedDB refused') && refused.push(m.text())));
+      await full.login();
+      await full.byName('button_masinfo').first().click();
+      await full.screen('detalleVehiculo').waitFor();
+      expect(await full.byName('label_nombre').textContent()).not.toBe('');
+      await expectSoundPage(full);
+      await expect.poll(() => refused.some((line) => line.includes('monitorResponse'))).toBe(true);
+      expect(await full.stored('monitorResponse')).toBeNull();
+    } finally {
+      await full.close();
+    }
   });
 });

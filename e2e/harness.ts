@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import type { Position } from '../server/db/fleet';
+import { APP_DATABASE, inDatabase } from './database';
 
 export const VIEWPORT = { width: 375, height: 812 };
 /** A phone of the app's users: its size, touch, language and time zone. */
@@ -55,10 +56,11 @@ export interface Fleet {
    */
   clearStorage(documents?: Record<string, string>): Promise<void>;
   /**
-   * A stored document as the medium holds it, or null when absent. The store writes through after
-   * the task that changed a document; the page's pagehide makes it write what is pending first.
+   * A stored document as the medium (IndexedDB) holds it, or null when absent. The store writes
+   * through after the task that changed a document; the page's pagehide makes it write what is
+   * pending first, and the database reads it back after that write.
    */
-  stored<T = Record<string, unknown>>(name: string): Promise<T | null>;
+  stored<T = Record<string, unknown>>(name: string, on?: Page): Promise<T | null>;
   /** Logs in by hand and waits for the vehicle list. */
   login(username?: string, password?: string): Promise<void>;
   /** A component of the screen being shown, by its name. */
@@ -173,18 +175,16 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
       await page.goto(`${appUrl}/`);
       await page.locator('[data-screen="startScreen"]').waitFor({ state: 'visible' });
     },
-    stored: <T>(name: string) =>
-      page.evaluate((n) => {
-        window.dispatchEvent(new Event('pagehide'));
-        return JSON.parse(localStorage.getItem(n) ?? 'null') as T | null;
-      }, name),
+    async stored<T>(name: string, on = page) {
+      await on.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+      const text = (await on.evaluate(inDatabase, { ...APP_DATABASE, read: name })) as string | null;
+      return text === null ? null : (JSON.parse(text) as T | null);
+    },
     async clearStorage(documents = {}) {
       // Any file of the origin that is not the app will do.
       await page.goto(`${appUrl}/settings.json`);
-      await page.evaluate((docs) => {
-        localStorage.clear();
-        for (const [name, text] of Object.entries(docs)) localStorage.setItem(name, text);
-      }, documents);
+      await page.evaluate(() => localStorage.clear());
+      await page.evaluate(inDatabase, { ...APP_DATABASE, replaceAll: documents });
     },
     async login(username = server.admin.demo.username, password = server.admin.demo.password) {
       if (!(await page.locator('[data-screen="startScreen"]').isVisible())) await fleet.open();
@@ -221,7 +221,7 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
  * each vehicle's reports (by default one, ten minutes ago, standing still).
  */
 export function seedCompany(
-  fleet: Fleet,
+  fleet: Pick<Fleet, 'server'>,
   prefix: string,
   names: readonly string[],
   positions: (i: number) => Position[] = (i) => [

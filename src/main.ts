@@ -12,9 +12,11 @@ import { createWebDevice, type Device } from './platform/device';
 import { createLog } from './platform/log';
 import { afterFirstScreen } from './platform/pageLoad';
 import { createAfterPaint } from './platform/afterPaint';
-import { createMemoryMedium, createWebMedium, type KeyValueMedium } from './platform/medium';
-import { createSsePush, type PushSource } from './platform/push';
+import { openWebMedium } from './platform/indexedDbMedium';
+import type { KeyValueMedium } from './platform/medium';
+import type { createSsePush, PushSource } from './platform/push';
 import { CountedBusy } from './services/busy';
+import { DOCUMENT_NAMES } from './services/model';
 import { Store } from './services/store';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
@@ -35,17 +37,6 @@ function showFatal(mount: HTMLElement, message: string): void {
       el('p', {}, message),
     ),
   );
-}
-
-function webMedium(): KeyValueMedium {
-  try {
-    const storage = window.localStorage;
-    storage.getItem('helpers');
-    return createWebMedium(storage);
-  } catch (error) {
-    log.error('store: localStorage is not available; documents last for this run only', error);
-    return createMemoryMedium();
-  }
 }
 
 /**
@@ -76,8 +67,32 @@ function lazyMessageBox(host: HTMLElement): (text: string) => Promise<void> {
     );
 }
 
+/**
+ * The web's push stream opens only once the first screen has settled or is touched, so its code
+ * need not be in the first load either: it comes as the app starts listening.
+ */
+function lazySsePush(...args: Parameters<typeof createSsePush>): PushSource {
+  return {
+    subscribe(listener) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      import('./platform/push').then(
+        (m) => void (stopped || (stop = m.createSsePush(...args).subscribe(listener))),
+        (error: unknown) => log.error('push: the push stream could not be loaded', error),
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const mount = document.getElementById('app') ?? document.body;
+  const isNative = window.Capacitor?.isNativePlatform?.() === true;
+  // The stored documents are read while the settings are on their way.
+  const webMedium = isNative ? null : openWebMedium(DOCUMENT_NAMES, (m, e) => log.error(m, e));
   // Without the Popover API the menu and popups are made by hand; that code comes only there.
   const layers = loadLayersByHand().catch((error: unknown) =>
     log.error('frame: the layers made by hand could not be loaded', error),
@@ -97,13 +112,13 @@ async function main(): Promise<void> {
   let medium: KeyValueMedium;
   let device: Device;
   let push: PushSource;
-  if (window.Capacitor?.isNativePlatform?.() === true) {
+  if (!webMedium) {
     const native = await import('./platform/native');
-    ({ medium, device, push } = await native.createNativePlatform(log));
+    ({ medium, device, push } = await native.createNativePlatform(log, DOCUMENT_NAMES));
   } else {
-    medium = webMedium();
+    medium = await webMedium;
     device = createWebDevice();
-    push = createSsePush(
+    push = lazySsePush(
       settings.pushEventsUrl,
       () => settings.fallbackDeviceId,
       (m) => log.warn(m),
@@ -117,9 +132,10 @@ async function main(): Promise<void> {
   const busy = new CountedBusy(createBusyView(overlays));
   // A write of the stored documents never holds back the frame that shows the change.
   const store = new Store(medium, log, { schedule: createAfterPaint() });
-  // The page may be closed or frozen any moment after it hides: nothing pending is lost then.
+  // The page may be closed or frozen any moment after it hides, and a device may end an app it
+  // has paused: nothing pending is lost then.
   window.addEventListener('pagehide', () => store.flush());
-  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && store.flush());
+  device.onPause(() => store.flush());
   startApp({
     mount: screens,
     settings,

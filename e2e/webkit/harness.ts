@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Builder, By, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { startServer, type RunningServer } from '../../server/app';
+import { APP_DATABASE, inDatabase } from '../database';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const DIST = join(ROOT, 'dist');
@@ -77,6 +78,11 @@ export interface WebKitFleet {
   screen(name: string): Promise<void>;
   /** A picture of the window as it stands, in the walk's folder. */
   shot(step: string): Promise<void>;
+  /**
+   * A stored document as the medium (IndexedDB) holds it, or null when absent; the page's
+   * pagehide makes the store write what is pending first.
+   */
+  stored<T = Record<string, unknown>>(name: string): Promise<T | null>;
   close(): Promise<void>;
 }
 
@@ -183,6 +189,19 @@ export async function startWebKitFleet(): Promise<WebKitFleet> {
       const png = await session.takeScreenshot();
       shots += 1;
       writeFileSync(join(SHOTS, `${String(shots).padStart(2, '0')}-${step}.png`), png, 'base64');
+    },
+    async stored<T>(name: string) {
+      const answer = (await session.executeAsyncScript(
+        `const done = arguments[arguments.length - 1];
+         window.dispatchEvent(new Event('pagehide'));
+         (${inDatabase.toString()})(arguments[0]).then(
+           (text) => done({ text }),
+           (error) => done({ error: String(error) }),
+         );`,
+        { ...APP_DATABASE, read: name },
+      )) as { text?: string | null; error?: string };
+      if (answer.error !== undefined) throw new Error(`reading ${name}: ${answer.error}`);
+      return answer.text == null ? null : (JSON.parse(answer.text) as T | null);
     },
     close: stop,
   };

@@ -320,11 +320,7 @@ describe('the main paths on WebKit', () => {
     await d().findElement(By.css('[data-screen]:not([hidden]) .prefs__switch')).click();
     await d().wait(async () => JSON.stringify(await state()) === '[true,"SI"]', 10_000);
     // The store writes its documents through to the medium after the task that changed them.
-    await d().wait(
-      async () =>
-        (await d().executeScript('return JSON.parse(localStorage.getItem("helpers")).autoLogin')) === true,
-      10_000,
-    );
+    await d().wait(async () => (await fleet.stored('helpers'))?.['autoLogin'] === true, 10_000);
     await expectSound('preferences-auto-login-on');
     await tap('button_refresh');
     await d().wait(() => isOpen('popup_3_minutos'), 10_000);

@@ -5,14 +5,30 @@ export interface KeyValueMedium {
   /** May throw (a full quota, for instance); the store logs it and keeps its in-memory copy. */
   set(key: string, value: string): void;
   remove(key: string): void;
+  /**
+   * Called with a document's name when another tab of the app has changed it in the medium, once
+   * get() gives the new text. One listener: the store.
+   */
+  onChange?(listener: (key: string) => void): void;
 }
 
-/** The browser's localStorage; private to the app's origin. */
-export function createWebMedium(storage: Storage = globalThis.localStorage): KeyValueMedium {
+/**
+ * The browser's localStorage, private to the app's origin: the medium where IndexedDB cannot be
+ * opened. Its own storage events tell of another tab's writes.
+ */
+export function createWebMedium(
+  storage: Storage = globalThis.localStorage,
+  events: EventTarget = globalThis,
+): KeyValueMedium {
   return {
     get: (key) => storage.getItem(key),
     set: (key, value) => storage.setItem(key, value),
     remove: (key) => storage.removeItem(key),
+    onChange: (listener) =>
+      events.addEventListener('storage', (event) => {
+        const { key, storageArea } = event as StorageEvent;
+        if (key !== null && storageArea === storage) listener(key);
+      }),
   };
 }
 
@@ -26,45 +42,5 @@ export function createMemoryMedium(initial: Record<string, string> = {}): KeyVal
     set: (key, value) => void map.set(key, value),
     remove: (key) => void map.delete(key),
     entries: () => Object.fromEntries(map),
-  };
-}
-
-/** The part of @capacitor/preferences that the medium needs, so tests can stand in for the plugin. */
-export interface PreferencesPlugin {
-  keys(): Promise<{ keys: string[] }>;
-  get(options: { key: string }): Promise<{ value: string | null }>;
-  set(options: { key: string; value: string }): Promise<void>;
-  remove(options: { key: string }): Promise<void>;
-}
-
-/**
- * Capacitor Preferences is asynchronous while the store is not: every key is read once at start,
- * then reads come from memory and writes go to the plugin in the background, in order.
- */
-export async function createPreferencesMedium(
-  plugin: PreferencesPlugin,
-  onError: (message: string, error: unknown) => void,
-): Promise<KeyValueMedium & { flushed(): Promise<void> }> {
-  const map = new Map<string, string>();
-  const { keys } = await plugin.keys();
-  for (const key of keys) {
-    const { value } = await plugin.get({ key });
-    if (value !== null) map.set(key, value);
-  }
-  let queue: Promise<void> = Promise.resolve();
-  const enqueue = (what: string, job: () => Promise<void>) => {
-    queue = queue.then(job).catch((error: unknown) => onError(`preferences ${what} failed`, error));
-  };
-  return {
-    get: (key) => map.get(key) ?? null,
-    set: (key, value) => {
-      map.set(key, value);
-      enqueue(`set ${key}`, () => plugin.set({ key, value }));
-    },
-    remove: (key) => {
-      map.delete(key);
-      enqueue(`remove ${key}`, () => plugin.remove({ key }));
-    },
-    flushed: () => queue,
   };
 }

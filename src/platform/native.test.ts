@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createNativeDevice, type NativePlugins } from './device';
 import { SETTLE_AFTER_LOAD_MS } from './pageLoad';
-import { createNativePush, createSsePush, parsePush, type PushPlugin } from './push';
+import { createNativeDevice, createNativePush, type NativePlugins, type PushPlugin } from './nativeAdapters';
+import { createSsePush, parsePush } from './push';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

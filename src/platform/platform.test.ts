@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from './clock';
 import { createMemoryLog } from './log';
-import { createPreferencesMedium, type PreferencesPlugin } from './medium';
 
 describe('diagnostic log', () => {
   it.each([
@@ -56,43 +55,5 @@ describe('manual clock', () => {
     clock.advance(1000);
     expect(fired).toEqual(['a@1100', 'i@1150', 'b@1200', 'i@1300']);
     expect(clock.now()).toBe(2320);
-  });
-});
-
-describe('Capacitor preferences medium', () => {
-  function plugin(initial: Record<string, string>, failSet = false) {
-    const data = new Map(Object.entries(initial));
-    const p: PreferencesPlugin = {
-      keys: async () => ({ keys: [...data.keys()] }),
-      get: async ({ key }) => ({ value: data.get(key) ?? null }),
-      set: async ({ key, value }) => {
-        if (failSet) throw new Error('disk full');
-        data.set(key, value);
-      },
-      remove: async ({ key }) => void data.delete(key),
-    };
-    return { p, data };
-  }
-
-  it('reads every key once at start and writes back in order in the background', async () => {
-    const { p, data } = plugin({ helpers: '{"autoLogin":true}' });
-    const medium = await createPreferencesMedium(p, () => {});
-    expect(medium.get('helpers')).toBe('{"autoLogin":true}');
-    medium.set('userRequest', '{"a":1}');
-    medium.set('userRequest', '{"a":2}');
-    medium.remove('helpers');
-    expect(medium.get('userRequest')).toBe('{"a":2}');
-    await medium.flushed();
-    expect(Object.fromEntries(data)).toEqual({ userRequest: '{"a":2}' });
-  });
-
-  it('reports a refused background write and keeps going', async () => {
-    const errors: string[] = [];
-    const { p } = plugin({}, true);
-    const medium = await createPreferencesMedium(p, (m) => errors.push(m));
-    medium.set('helpers', '{}');
-    await medium.flushed();
-    expect(errors).toEqual(['preferences set helpers failed']);
-    expect(medium.get('helpers')).toBe('{}');
   });
 });

@@ -1,5 +1,6 @@
 // The local store: named JSON documents held in memory for the whole run and written through to
-// the medium on every change. Reads never parse again; the medium is only read once per document.
+// the medium on every change. Reads never parse again; the medium is only read once per document,
+// and again only after another tab of the app has changed it.
 
 import type { KeyValueMedium } from '../platform/medium';
 import type { Log } from '../platform/log';
@@ -297,7 +298,11 @@ export class Store {
     private readonly medium: KeyValueMedium,
     private readonly log: Log,
     private readonly options: StoreOptions = {},
-  ) {}
+  ) {
+    // Another tab wrote the document: the next read takes its text. A change of this tab that is
+    // still to be written stays, since its write comes later and wins, as it would in one tab.
+    medium.onChange?.((name) => this.dirty.has(name as DocName) || this.documents.delete(name as DocName));
+  }
 
   /** Writes every pending document to the medium now. */
   flush(): void {
