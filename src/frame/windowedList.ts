@@ -8,6 +8,8 @@
 export const BUILT_WHOLE_UP_TO = 40;
 /** How far beyond the visible part rows are kept built, so a fling does not outrun them. */
 const OVERSCAN_PX = 600;
+/** Rows built a frame beyond those in view, until the overscan is built. */
+const ROWS_A_FRAME = 2;
 /** A first guess of a row's height, until one has been measured. */
 const FIRST_GUESS_PX = 170;
 
@@ -17,8 +19,6 @@ export interface WindowedList {
    * `build(index)`; the others as they come into view. Replaces whatever the list showed.
    */
   show(count: number, build: (index: number) => HTMLElement): void;
-  /** The rows built now, in order, with their indexes. */
-  built(): readonly { index: number; row: HTMLElement }[];
 }
 
 export function windowedList(list: HTMLElement, scroller: HTMLElement): WindowedList {
@@ -164,11 +164,24 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
     if (count === 0) return;
     if (!windowed()) return;
     const view = viewport();
+    const seenFrom = rowAt(view.top);
+    const seenTo = Math.min(count, rowAt(view.top + view.height) + 1);
     const start = rowAt(Math.max(0, view.top - OVERSCAN_PX));
     const end = Math.min(count, rowAt(view.top + view.height + OVERSCAN_PX) + 1);
-    buildRange(start, end);
+    // The rows in view are built in this frame; those around them a few a frame, so that a jump
+    // (a drag of the scroll bar) costs one screenful and a fling only the odd row.
+    const keptFrom = Math.max(from, start);
+    const keptTo = Math.min(from + rows.length, end);
+    let wantFrom = seenFrom;
+    let wantTo = seenTo;
+    if (keptFrom < keptTo && keptFrom <= seenTo && keptTo >= seenFrom) {
+      wantFrom = Math.max(start, Math.min(seenFrom, keptFrom - ROWS_A_FRAME));
+      wantTo = Math.min(end, Math.max(seenTo, keptTo + ROWS_A_FRAME));
+    }
+    buildRange(wantFrom, wantTo);
     setPaddings();
     if (measure(view.top)) setPaddings();
+    if (wantFrom !== start || wantTo !== end) askFrame();
   };
 
   const askFrame = () => {
@@ -212,7 +225,7 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
       }
       scroller.scrollTop = 0;
       refreshTops();
-      buildRange(0, Math.min(n, rowAt(viewHeight() + OVERSCAN_PX) + 1));
+      buildRange(0, Math.min(n, rowAt(viewHeight()) + 1));
       // The rows of this fleet look alike: those measured now stand for all the others.
       measure(0);
       let sum = 0;
@@ -231,6 +244,5 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
       update();
       setPaddings();
     },
-    built: () => rows.map((row, k) => ({ index: from + k, row })),
   };
 }
