@@ -88,7 +88,7 @@ describe('a search over ten thousand vehicles', () => {
     await field.press('Enter');
   };
 
-  it('stores every match, shows the first screenful at once and builds only the rows near view', async () => {
+  it('shows the first screenful of every match at once and builds only the rows near view', async () => {
     await search('movil');
     const first = await settledRows(fleet, (p) => p === 1);
     expectInPlace(first);
@@ -96,6 +96,8 @@ describe('a search over ten thousand vehicles', () => {
     const built = await fleet.byName('listitem_vehiculo').count();
     expect(built).toBeLessThan(60);
     expect(await fleet.byName('grid_avanza_retrocede').isVisible()).toBe(false);
+    // The rows' places in the whole result are valid list semantics.
+    await fleet.expectAccessible();
   });
 
   it('shows the right vehicles in order in the middle and at the end', async () => {
