@@ -337,14 +337,14 @@ async function fleetRun(browser: Browser, url: string, n: number, into: FleetFig
       );
       into.fling.push(...(await phone.scrollFrames(FLING_FRAMES, 'fling')));
     }
-    into.searchOne.push(await phone.repaint(commit(searchOne(n))));
-    // Cleared as a user does: the text selected, then one key.
+    // Cleared as a user does, from every vehicle listed: the text selected, then one key.
     into.clear.push(
       await phone.repaint(async () => {
         await search.evaluate((e) => (e as HTMLInputElement).select());
         await search.press('Backspace');
       }),
     );
+    into.searchOne.push(await phone.repaint(commit(searchOne(n))));
     into.menu.push(await phone.repaint(() => phone.byName('button_menu').tap(), 'listitem_listado'));
     await phone.byName('listitem_listado').tap();
     into.detail.push(await phone.repaint(() => phone.byName('button_masinfo').first().tap(), 'label_nombre'));
@@ -430,7 +430,7 @@ export async function runBrowserBench(): Promise<void> {
         row('VOLVER → list repainted', (f) => frames(median(f.back))),
         row(`search "${SEARCH_ALL}" (every vehicle) → list repainted`, (f) => frames(median(f.searchAll))),
         row('search of one vehicle → list repainted', (f) => frames(median(f.searchOne))),
-        row('search cleared → first page repainted', (f) => frames(median(f.clear))),
+        row('search of every vehicle cleared → first page repainted', (f) => frames(median(f.clear))),
         row('menu button → side menu painted', (f) => frames(median(f.menu))),
         row('row plus button → detail painted', (f) => frames(median(f.detail))),
         row('detail back → list painted', (f) => frames(median(f.detailBack))),

@@ -213,7 +213,7 @@ const screen: ScreenDefinition = {
       const row = target?.closest('[data-name="listitem_vehiculo"]');
       const index = row ? rowIndex.get(row) : undefined;
       const record = index === undefined ? undefined : rendered[index];
-      if (!target || !row || record === undefined || !takesTaps(row)) return;
+      if (!target || !row || !record || !takesTaps(row)) return;
       // Stored first, so the screen a button of the row opens finds the row's vehicle. A copy, made
       // now rather than for every row rendered: the list the rows came from is replaced whole by
       // every page, order and search, never changed in place, so the record is as it was rendered.
