@@ -5,7 +5,7 @@
 // they would with every row present. The scroller must be the rows' offset parent.
 
 /** Lists up to this long are built whole: a screenful or two costs less than keeping a window. */
-export const BUILT_WHOLE_UP_TO = 40;
+const BUILT_WHOLE_UP_TO = 40;
 /** How far beyond the visible part rows are kept built, so a fling does not outrun them. */
 const OVERSCAN_PX = 600;
 /** Rows built a frame beyond those in view, until the overscan is built. */
@@ -164,8 +164,9 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
     if (count === 0) return;
     if (!windowed()) return;
     const view = viewport();
-    const seenFrom = rowAt(view.top);
-    const seenTo = Math.min(count, rowAt(view.top + view.height) + 1);
+    // Never an empty window: heights learnt since the last scroll may leave it past the last row.
+    const seenFrom = Math.min(count - 1, rowAt(view.top));
+    const seenTo = Math.max(seenFrom + 1, Math.min(count, rowAt(view.top + view.height) + 1));
     const start = rowAt(Math.max(0, view.top - OVERSCAN_PX));
     const end = Math.min(count, rowAt(view.top + view.height + OVERSCAN_PX) + 1);
     // The rows in view are built in this frame; those around them a few a frame, so that a jump
