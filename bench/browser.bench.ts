@@ -16,24 +16,37 @@ import { startServer, type RunningServer } from '../server/app';
 import { buildClient, buildState } from '../server/clientBuild';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const DIST = join(ROOT, 'dist');
+/** BENCH_CLIENT_DIR serves a client built elsewhere (another commit's, to compare in one session). */
+const GIVEN_CLIENT = process.env['BENCH_CLIENT_DIR'];
+const DIST = GIVEN_CLIENT ? resolve(GIVEN_CLIENT) : join(ROOT, 'dist');
 const FRAME_MS = 1000 / 60;
 const CPU_SLOWDOWN = 4;
 /** Fresh phones per figure; each figure is the median. BENCH_RUNS asks for more on a busy machine. */
 const RUNS = Math.max(1, Number(process.env['BENCH_RUNS']) || 5);
 const PASSWORD = 'banco2026';
 export const BENCH_FLEETS = [1000, 10_000] as const;
-const SEARCH_TEXT = 'móvil 12';
-
+/** The fleet whose search of every vehicle is scrolled. */
+const SCROLLED_FLEET = 10_000;
+/** Every vehicle of a bench fleet is named "Móvil i": this text finds them all. */
+const SEARCH_ALL = 'móvil';
+/** Finds the last vehicle alone. */
+const searchOne = (n: number) => `móvil ${n - 1}`;
+/** A drag of the scroll bar over the whole list of matches: one jump per frame, every frame new rows. */
+const DRAG_FRAMES = 300;
+/** A fling: 3,000 px a second, the speed of a quick swipe, for two seconds. */
+const FLING_FRAMES = 120;
+const FLING_PX_PER_FRAME = 50;
 /** Runs in the page before the app: labels the texts to time and notes every input event. */
 const PROBE = `(() => {
   const probe = (window.__probe = { painted: [], inputs: [], next: 0 });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.painted.push({ id: e.identifier, at: e.renderTime || e.loadTime });
   }).observe({ type: 'element', buffered: true });
-  const TIMED = '[data-name="label_nombre_auto"], [data-name="button_entrar"]';
+  // The list's row names, the login button, the side menu's first item and the detail's name.
+  const TIMED = '[data-name="label_nombre_auto"], [data-name="button_entrar"], [data-name="listitem_listado"] > span, [data-name="label_nombre"]';
   const label = (node) => {
-    if (!node.hasAttribute('elementtiming')) node.setAttribute('elementtiming', node.dataset.name + '#' + ++probe.next);
+    const name = node.closest('[data-name]').dataset.name;
+    if (!node.hasAttribute('elementtiming')) node.setAttribute('elementtiming', name + '#' + ++probe.next);
   };
   // Mutation records are delivered before the next paint, so a new row is labelled before it shows.
   new MutationObserver((records) => {
@@ -47,6 +60,24 @@ const PROBE = `(() => {
   for (const type of ['pointerdown', 'keydown'])
     addEventListener(type, (e) => probe.inputs.push({ type, at: e.timeStamp }), true);
 })();`;
+
+/** Runs in the page: see Phone.scrollFrames. A string, so the bench's loader adds nothing to it. */
+const SCROLL = `(frames, step, px) => new Promise((done) => {
+  const content = document.querySelector('[data-screen="listadoVehiculos"]:not([hidden]) [data-name="content"]');
+  const lengths = [];
+  let last = 0;
+  let k = 0;
+  const tick = (now) => {
+    if (last > 0) lengths.push(now - last);
+    last = now;
+    if (k === frames) return done(lengths);
+    k++;
+    const end = content.scrollHeight - content.clientHeight;
+    content.scrollTop = step === 'drag' ? (end * k) / frames : content.scrollTop + px;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})`;
 
 interface Probe {
   painted: { id: string; at: number }[];
@@ -135,18 +166,21 @@ class Phone {
     return { labels: p.next, inputs: p.inputs.length };
   }
 
-  /** The paint time of the first text of that name labelled after the mark. */
-  async painted(name: string, mark: { labels: number }): Promise<number> {
+  /**
+   * The paint time of the first text of that name labelled after the mark, or, one labelled before
+   * (a menu built with its screen, shown later), first painted at or after `since`.
+   */
+  async painted(name: string, mark: { labels: number }, since = Infinity): Promise<number> {
     const handle = await this.page.waitForFunction(
-      ([name, after]) => {
+      ([name, after, since]) => {
         const probe = (window as unknown as { __probe: Probe }).__probe;
         const hit = probe.painted.find((e) => {
           const [n, k] = e.id.split('#');
-          return n === name && Number(k) > after;
+          return n === name && (Number(k) > after || e.at >= since);
         });
         return hit ? hit.at : null;
       },
-      [name, mark.labels] as const,
+      [name, mark.labels, since] as const,
       { polling: 50, timeout: 60_000 },
     );
     return (await handle.jsonValue()) as number;
@@ -159,12 +193,21 @@ class Phone {
     return e.at;
   }
 
-  /** From an action's first input event to the first row it brought painted. */
-  async repaint(action: () => Promise<void>): Promise<number> {
+  /** From an action's first input event to the first text of that name it brought painted. */
+  async repaint(action: () => Promise<void>, name = 'label_nombre_auto'): Promise<number> {
     const mark = await this.mark();
     await action();
-    const at = await this.painted('label_nombre_auto', mark);
-    return at - (await this.inputAt(mark));
+    const input = await this.inputAt(mark);
+    return (await this.painted(name, mark, input)) - input;
+  }
+
+  /**
+   * Scrolls the shown list by script, one step per frame, and gives every frame's length from the
+   * frames' own time stamps: a drag puts frame k at k/frames of the list's height, a fling moves
+   * it a fixed distance each frame.
+   */
+  async scrollFrames(frames: number, step: 'drag' | 'fling'): Promise<number[]> {
+    return this.page.evaluate(`(${SCROLL})(${frames}, '${step}', ${FLING_PX_PER_FRAME})`);
   }
 
   async login(username: string, password: string): Promise<void> {
@@ -187,9 +230,35 @@ interface FleetFigures {
   parse: number[];
   read: number[];
   order: number[];
-  search: number[];
   more: number[];
+  back: number[];
+  searchAll: number[];
+  searchOne: number[];
+  clear: number[];
+  menu: number[];
+  detail: number[];
+  detailBack: number[];
+  /** Frame lengths while scrolling all matches, every run's frames together. */
+  drag: number[];
+  fling: number[];
 }
+
+const noFigures = (): FleetFigures => ({
+  answerToPage: [],
+  parse: [],
+  read: [],
+  order: [],
+  more: [],
+  back: [],
+  searchAll: [],
+  searchOne: [],
+  clear: [],
+  menu: [],
+  detail: [],
+  detailBack: [],
+  drag: [],
+  fling: [],
+});
 
 async function fleetRun(browser: Browser, url: string, n: number, into: FleetFigures): Promise<void> {
   const phone = await Phone.start(browser, url);
@@ -254,13 +323,32 @@ async function fleetRun(browser: Browser, url: string, n: number, into: FleetFig
     }
     for (let k = 0; k < 2; k++)
       into.more.push(await phone.repaint(() => phone.byName('button_avanza').tap()));
+    into.back.push(await phone.repaint(() => phone.byName('button_retocede').tap()));
     const search = phone.byName('searchbar_buscador');
-    into.search.push(
+    const commit = (text: string) => async () => {
+      await search.fill(text);
+      await search.press('Enter');
+    };
+    into.searchAll.push(await phone.repaint(commit(SEARCH_ALL)));
+    if (n === SCROLLED_FLEET) {
+      into.drag.push(...(await phone.scrollFrames(DRAG_FRAMES, 'drag')));
+      await search.evaluate((e) =>
+        e.closest('[data-screen]')?.querySelector('[data-name="content"]')?.scrollTo(0, 0),
+      );
+      into.fling.push(...(await phone.scrollFrames(FLING_FRAMES, 'fling')));
+    }
+    // Cleared as a user does, from every vehicle listed: the text selected, then one key.
+    into.clear.push(
       await phone.repaint(async () => {
-        await search.fill(SEARCH_TEXT);
-        await search.press('Enter');
+        await search.evaluate((e) => (e as HTMLInputElement).select());
+        await search.press('Backspace');
       }),
     );
+    into.searchOne.push(await phone.repaint(commit(searchOne(n))));
+    into.menu.push(await phone.repaint(() => phone.byName('button_menu').tap(), 'listitem_listado'));
+    await phone.byName('listitem_listado').tap();
+    into.detail.push(await phone.repaint(() => phone.byName('button_masinfo').first().tap(), 'label_nombre'));
+    into.detailBack.push(await phone.repaint(() => phone.byName('button_back').tap()));
   } finally {
     await phone.close();
   }
@@ -299,7 +387,8 @@ function table(rows: readonly (readonly string[])[]): string {
 }
 
 export async function runBrowserBench(): Promise<void> {
-  if (buildState(ROOT, DIST) !== 'fresh' && !buildClient(ROOT)) throw new Error('the client did not build');
+  if (!GIVEN_CLIENT && buildState(ROOT, DIST) !== 'fresh' && !buildClient(ROOT))
+    throw new Error('the client did not build');
   const dir = mkdtempSync(join(tmpdir(), 'ruvela-bench-'));
   const server = await fixtureServer(dir);
   const browser = await chromium.launch({
@@ -310,7 +399,7 @@ export async function runBrowserBench(): Promise<void> {
     const url = `${server.url}/`;
     const fleets = new Map<number, FleetFigures>();
     for (const n of BENCH_FLEETS) {
-      const f: FleetFigures = { answerToPage: [], parse: [], read: [], order: [], search: [], more: [] };
+      const f = noFigures();
       for (let run = 0; run < RUNS; run++) await fleetRun(browser, url, n, f);
       fleets.set(n, f);
     }
@@ -337,8 +426,28 @@ export async function runBrowserBench(): Promise<void> {
         row('the arrived answer read + JSON.parse', (f) => ms(median(f.read))),
         row('  ratio', (f) => `${(median(f.answerToPage) / median(f.read)).toFixed(2)}x`),
         row('order cell → list repainted', (f) => frames(median(f.order))),
-        row(`search "${SEARCH_TEXT}" → list repainted`, (f) => frames(median(f.search))),
         row('MÁS → list repainted', (f) => frames(median(f.more))),
+        row('VOLVER → list repainted', (f) => frames(median(f.back))),
+        row(`search "${SEARCH_ALL}" (every vehicle) → list repainted`, (f) => frames(median(f.searchAll))),
+        row('search of one vehicle → list repainted', (f) => frames(median(f.searchOne))),
+        row('search of every vehicle cleared → first page repainted', (f) => frames(median(f.clear))),
+        row('menu button → side menu painted', (f) => frames(median(f.menu))),
+        row('row plus button → detail painted', (f) => frames(median(f.detail))),
+        row('detail back → list painted', (f) => frames(median(f.detailBack))),
+      ]),
+    );
+    const big = fleets.get(SCROLLED_FLEET) as FleetFigures;
+    const slow = (xs: readonly number[]) => {
+      // A frame's time stamps are whole vsyncs apart; one over 16.7 ms is a frame missed. The
+      // millisecond of slack takes up the time stamps' rounding.
+      const over = xs.filter((x) => x > FRAME_MS + 1).length;
+      return `${over} of ${xs.length} frames over ${FRAME_MS.toFixed(1)} ms (${((100 * over) / Math.max(1, xs.length)).toFixed(1)} %), longest ${Math.max(...xs).toFixed(0)} ms`;
+    };
+    console.log(
+      table([
+        [`scrolling a search of every vehicle (${SCROLLED_FLEET.toLocaleString('en')} matches)`, ''],
+        [`drag of the scroll bar, top to bottom in ${DRAG_FRAMES} frames`, slow(big.drag)],
+        [`fling at ${FLING_PX_PER_FRAME * 60} px/s for ${FLING_FRAMES} frames`, slow(big.fling)],
       ]),
     );
     console.log(

@@ -238,14 +238,17 @@ export function seedCompany(
   const companyId = admin.addCompany(`Empresa ${prefix}`);
   const username = prefix.toLowerCase();
   admin.addUser({ companyId, username, password: 'clave1234' });
-  names.forEach((name, i) =>
-    admin.addVehicle({
-      companyId,
-      name,
-      licensePlate: `${prefix.slice(0, 2).toUpperCase()} ${100 + i} ZZ`,
-      positions: positions(i),
-    }),
-  );
+  // One transaction for the whole fleet: a commit per vehicle makes ten thousand take minutes.
+  fleet.server.context.db.transaction(() =>
+    names.forEach((name, i) =>
+      admin.addVehicle({
+        companyId,
+        name,
+        licensePlate: `${prefix.slice(0, 2).toUpperCase()} ${100 + i} ZZ`,
+        positions: positions(i),
+      }),
+    ),
+  )();
   return { username, password: 'clave1234' };
 }
 

@@ -142,3 +142,40 @@ describe('the search field of the list', () => {
     expect(s.q('grid_avanza_retrocede').hidden).toBe(true);
   });
 });
+
+describe('a search of thousands of vehicles', () => {
+  it('keeps every match in pagination but builds only a screenful, each row placed in the whole', () => {
+    const s = openSearch(5000);
+    s.commit('movil');
+    expect((s.t.store.readPath('pagination', 'data.vehicles') as vehicle[]).length).toBe(5000);
+    const rows = [...document.querySelectorAll('[data-name="listitem_vehiculo"]')];
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(30);
+    expect(s.names().slice(0, 3)).toEqual(['Movil 0', 'Movil 1', 'Movil 2']);
+    expect(rows.map((r) => [r.getAttribute('aria-posinset'), r.getAttribute('aria-setsize')])[1]).toEqual([
+      '2',
+      '5000',
+    ]);
+  });
+
+  it('copies the touched row’s vehicle as pagination held it, and only then', () => {
+    const s = openSearch(5000);
+    s.commit('movil 49');
+    const page = s.t.store.readPath('pagination', 'data.vehicles') as vehicle[];
+    expect(s.t.store.read('selectVehiculo')).toBeUndefined();
+    const second = document.querySelectorAll('[data-name="listitem_vehiculo"]')[1] as HTMLElement;
+    (second.querySelector('[data-name="label_nombre_auto"]') as HTMLElement).click();
+    const selected = s.t.store.read('selectVehiculo') as vehicle;
+    expect(selected).toEqual(page[1]);
+    expect(selected).not.toBe(page[1]);
+  });
+
+  it('a short result is built whole and carries no window positions', () => {
+    const s = openSearch(5000);
+    s.commit('movil 4999');
+    expect(s.names()).toEqual(['Movil 4999']);
+    expect(document.querySelector('[data-name="listitem_vehiculo"]')?.hasAttribute('aria-setsize')).toBe(
+      false,
+    );
+  });
+});

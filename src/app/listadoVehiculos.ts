@@ -14,6 +14,7 @@ import {
 import { passRefreshGuard, REFRESH_WAIT_TEXT } from '../common/refreshGuard';
 import { rowTexts, type Rendering } from '../common/fleetRows';
 import { updateData } from '../common/refresh';
+import { windowedList } from '../frame/windowedList';
 import type { vehicle } from '../services/model';
 import type { ScreenDefinition } from '../frame/screen';
 import './listadoVehiculos.css';
@@ -177,18 +178,22 @@ const screen: ScreenDefinition = {
     };
 
     // One row is built once and every row shown is a copy of it with its texts filled in, and one
-    // listener on the list serves the touches of every row: a search can show thousands of rows,
-    // and building each from scratch costs more than a frame every few rows.
+    // listener on the list serves the touches of every row. A search can list thousands: only the
+    // rows in and near view are built (windowedList), each as it comes in.
     const template = rowTemplate();
-    const rowVehicles = new WeakMap<Element, vehicle>();
+    const rows = windowedList(list, parts.content);
+    /** The vehicles the rows were rendered from: the pagination list as it stood then. */
+    let rendered: readonly vehicle[] = [];
+    const rowIndex = new WeakMap<Element, number>();
 
     const render = (rendering: Rendering) => {
       const resolverDir = store.readPath('helpers', 'resolverDir');
-      const rows = shownPage().map((record) => renderRow(record, resolverDir, rendering));
-      list.replaceChildren(...rows);
+      const shown = shownPage();
+      rendered = shown;
+      rows.show(shown.length, (i) => renderRow(shown[i] as vehicle, i, resolverDir, rendering));
     };
 
-    const renderRow = (record: vehicle, resolverDir: unknown, rendering: Rendering) => {
+    const renderRow = (record: vehicle, index: number, resolverDir: unknown, rendering: Rendering) => {
       const t = rowTexts(record, resolverDir, rendering);
       const row = template.cloneNode(true) as HTMLElement;
       const fill = (name: string, text: string) => {
@@ -199,18 +204,20 @@ const screen: ScreenDefinition = {
       fill('label_ubicaion', t.ubicacion);
       fill('label_fecha', t.fecha);
       fill('label_contacto', t.contacto);
-      // Each row keeps its own copy: a later change of the fleet does not reach the selection.
-      rowVehicles.set(row, structuredClone(record));
+      rowIndex.set(row, index);
       return row;
     };
 
     list.addEventListener('click', (event) => {
       const target = event.target instanceof Element ? event.target : null;
       const row = target?.closest('[data-name="listitem_vehiculo"]');
-      const copy = row ? rowVehicles.get(row) : undefined;
-      if (!target || !row || !copy || !takesTaps(row)) return;
-      // Stored first, so the screen a button of the row opens finds the row's vehicle.
-      store.replace('selectVehiculo', structuredClone(copy));
+      const index = row ? rowIndex.get(row) : undefined;
+      const record = index === undefined ? undefined : rendered[index];
+      if (!target || !row || !record || !takesTaps(row)) return;
+      // Stored first, so the screen a button of the row opens finds the row's vehicle. A copy, made
+      // now rather than for every row rendered: the list the rows came from is replaced whole by
+      // every page, order and search, never changed in place, so the record is as it was rendered.
+      store.replace('selectVehiculo', structuredClone(record));
       const button = target.closest('[data-name="button_masinfo"], [data-name="mobilegrid_ubicacion"]');
       if (!button || !row.contains(button) || !takesTaps(button)) return;
       const opens =

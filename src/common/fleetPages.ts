@@ -52,9 +52,15 @@ export function previousPage(fleet: readonly vehicle[], contadorPaginas: number,
   return { page, contadorPaginas: counter, volver: s > 0, mas: true, row: true };
 }
 
-/** Every vehicle whose name or plate holds the text anywhere, letter case aside; not trimmed. */
+/**
+ * Every vehicle whose name or plate holds the text anywhere, letter case aside; not trimmed. The
+ * fleet's own records, not copies: copying ten thousand of them costs a slow phone a tenth of a
+ * second, and nothing changes a stored record in place (each query stores new ones, the order
+ * writes a new list of the same ones), so the result reads the same as copies would. A row that is
+ * touched copies its vehicle into the selection.
+ */
 export function searchFleet(fleet: readonly vehicle[], text: string): vehicle[] {
   const needle = text.toLowerCase();
   const holds = (value: unknown) => typeof value === 'string' && value.toLowerCase().includes(needle);
-  return fleet.filter((v) => v && (holds(v.name) || holds(v.licensePlate))).map(copy);
+  return fleet.filter((v) => v && (holds(v.name) || holds(v.licensePlate)));
 }

@@ -1,0 +1,165 @@
+// A fleet of ten thousand vehicles: a search that matches them all shows its first screenful at
+// once and the rest as the user scrolls, in order, and a tap far down selects that vehicle. Also
+// the list held sideways, where the header must leave room for rows.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedCompany, startFleet, type Fleet } from './harness';
+
+const N = 10_000;
+const NOW = Math.floor(Date.now() / 1000);
+
+interface ShownRow {
+  name: string;
+  plate: string;
+  posinset: number;
+  setsize: number;
+}
+
+/** The rows a user sees: those whose box meets the visible part of the list, top to bottom. */
+function shownRows(fleet: Fleet): Promise<ShownRow[]> {
+  return fleet.page.evaluate(() => {
+    const screen = document.querySelector('[data-screen="listadoVehiculos"]:not([hidden])');
+    const content = screen?.querySelector('[data-name="content"]');
+    if (!screen || !content) return [];
+    const view = content.getBoundingClientRect();
+    return [...screen.querySelectorAll('[data-name="listitem_vehiculo"]')]
+      .filter((row) => {
+        const box = row.getBoundingClientRect();
+        return box.bottom > view.top && box.top < view.bottom;
+      })
+      .map((row) => ({
+        name: row.querySelector('[data-name="label_nombre_auto"]')?.textContent ?? '',
+        plate: row.querySelector('[data-name="label_patente"]')?.textContent ?? '',
+        posinset: Number(row.getAttribute('aria-posinset')),
+        setsize: Number(row.getAttribute('aria-setsize')),
+      }));
+  });
+}
+
+/** Scrolls the list to a share of its height, as a drag of the scroll bar does. */
+function scrollTo(fleet: Fleet, share: number): Promise<void> {
+  return fleet.byName('content').evaluate((content, s) => {
+    content.scrollTop = (content.scrollHeight - content.clientHeight) * s;
+  }, share);
+}
+
+/** Every shown row is the vehicle of its place in the result: Movil k at place k + 1. */
+function expectInPlace(rows: readonly ShownRow[]) {
+  expect(rows.length).toBeGreaterThan(0);
+  for (const r of rows) {
+    expect(r.name).toBe(`Movil ${r.posinset - 1}`);
+    expect(r.setsize).toBe(N);
+  }
+  const places = rows.map((r) => r.posinset);
+  expect(places).toEqual(places.map((_, k) => (places[0] as number) + k));
+}
+
+/** Waits until the rows in view are built and in place: rows are built on the frame after a scroll. */
+async function settledRows(fleet: Fleet, near: (first: number) => boolean): Promise<ShownRow[]> {
+  let rows: ShownRow[] = [];
+  await expect
+    .poll(async () => {
+      rows = await shownRows(fleet);
+      const first = rows[0]?.posinset ?? 0;
+      return rows.length > 0 && near(first) && rows.every((r) => r.name === `Movil ${r.posinset - 1}`);
+    })
+    .toBe(true);
+  return rows;
+}
+
+describe('a search over ten thousand vehicles', () => {
+  let fleet: Fleet;
+  let login: { username: string; password: string };
+  beforeAll(async () => {
+    fleet = await startFleet();
+    // Oldest first is the stored order: Movil 0 has the oldest position, so the list is 0, 1, 2...
+    const names = Array.from({ length: N }, (_, i) => `Movil ${i}`);
+    login = seedCompany(fleet, 'Grande', names, (i) => [
+      { datetime: NOW - 2 * N + i, lat: -31.4, lng: -64.18, address: `Calle ${i}`, speed: 0 },
+    ]);
+    await fleet.open();
+    await fleet.login(login.username, login.password);
+  });
+  afterAll(async () => fleet?.close());
+
+  const search = async (text: string) => {
+    const field = fleet.byName('searchbar_buscador');
+    await field.fill(text);
+    await field.press('Enter');
+  };
+
+  it('shows the first screenful of every match at once and builds only the rows near view', async () => {
+    await search('movil');
+    const first = await settledRows(fleet, (p) => p === 1);
+    expectInPlace(first);
+    expect(first.length).toBeGreaterThanOrEqual(3);
+    const built = await fleet.byName('listitem_vehiculo').count();
+    expect(built).toBeLessThan(60);
+    expect(await fleet.byName('grid_avanza_retrocede').isVisible()).toBe(false);
+    // The rows' places in the whole result are valid list semantics.
+    await fleet.expectAccessible();
+  });
+
+  it('shows the right vehicles in order in the middle and at the end', async () => {
+    await scrollTo(fleet, 0.5);
+    const middle = await settledRows(fleet, (p) => p > N * 0.45 && p < N * 0.55);
+    expectInPlace(middle);
+    await fleet.page.setViewportSize({ width: 375, height: 812 });
+    await fleet.screenshot('bigFleet-middle-375x812');
+
+    await scrollTo(fleet, 1);
+    const end = await settledRows(fleet, (p) => p > N - 10);
+    expectInPlace(end);
+    expect(end[end.length - 1]?.name).toBe(`Movil ${N - 1}`);
+  });
+
+  it('a tap on the plus button of a row far down opens that vehicle', async () => {
+    await scrollTo(fleet, 0.7);
+    const rows = await settledRows(fleet, (p) => p > N * 0.65 && p < N * 0.75);
+    const target = rows[0] as ShownRow;
+    await fleet
+      .byName('listitem_vehiculo')
+      .filter({ hasText: target.plate })
+      .locator('[data-name="button_masinfo"]')
+      .click();
+    await fleet.screen('detalleVehiculo').waitFor();
+    expect((await fleet.stored<{ name: string }>('selectVehiculo'))?.name).toBe(target.name);
+    await fleet.byName('button_back').click();
+    await fleet.screen('listadoVehiculos').waitFor();
+  });
+
+  it('reads well at the small and large phone sizes, scrolled to the middle', async () => {
+    await search('movil');
+    for (const [width, height] of [
+      [320, 568],
+      [430, 932],
+      [375, 812],
+    ] as const) {
+      await fleet.page.setViewportSize({ width, height });
+      await scrollTo(fleet, 0.5);
+      expectInPlace(await settledRows(fleet, (p) => p > N * 0.45 && p < N * 0.55));
+      await fleet.screenshot(`bigFleet-middle-${width}x${height}`);
+    }
+  });
+
+  it('clearing the search brings the first page back', async () => {
+    await search('');
+    await expect.poll(() => fleet.byName('listitem_vehiculo').count()).toBe(3);
+    expect(await fleet.byName('button_avanza').isVisible()).toBe(true);
+    expect(await fleet.byName('listitem_vehiculo').first().getAttribute('aria-setsize')).toBeNull();
+  });
+
+  it('held sideways, the header takes one strip and at least two rows show whole', async () => {
+    await fleet.page.setViewportSize({ width: 812, height: 375 });
+    const view = await fleet.byName('content').boundingBox();
+    const header = await fleet.page.locator('[data-screen="listadoVehiculos"] .app-header').boundingBox();
+    expect(header && header.height).toBeLessThanOrEqual(60);
+    const boxes = await fleet
+      .byName('listitem_vehiculo')
+      .evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().bottom));
+    const whole = boxes.filter((bottom) => view && bottom <= view.y + view.height);
+    expect(whole.length).toBeGreaterThanOrEqual(2);
+    await fleet.screenshot('list-landscape-812x375');
+    await fleet.page.setViewportSize({ width: 375, height: 812 });
+  });
+});
