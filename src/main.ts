@@ -159,7 +159,10 @@ async function main(): Promise<void> {
 function startServiceWorker(): () => void {
   if (window.Capacitor?.isNativePlatform?.() === true) return () => {};
   if (!('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return () => {};
-  const load = () => import('./platform/appUpdate').then((m) => m.startAppUpdates(log));
+  // A new version can take over before the update code has come (see platform/appUpdate.ts).
+  let changed = false;
+  navigator.serviceWorker.addEventListener('controllerchange', () => (changed = true));
+  const load = () => import('./platform/appUpdate').then((m) => m.startAppUpdates(log, () => changed));
   const updates = navigator.serviceWorker.controller ? load() : null;
   return () =>
     void (updates ?? load()).then(

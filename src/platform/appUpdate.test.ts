@@ -99,6 +99,35 @@ describe('a new version that waited through the last run', () => {
   });
 });
 
+describe('a new version that takes over by itself', () => {
+  // As the browser does when the last page of the old version goes, e.g. in the middle of a reload
+  // whose next page is already on its way under the old version.
+  it.each([
+    ['reloads a page that nobody has touched into it', true, 1],
+    ['leaves a page the user is on to the next start', false, 0],
+  ])('%s', async (_what, sound, reloads) => {
+    const registration = new FakeRegistration();
+    const container = new FakeContainer(registration);
+    const { reload } = watch(container, () => sound);
+    await settle();
+    container.takeOver();
+    expect(reload).toHaveBeenCalledTimes(reloads);
+  });
+
+  it('is followed when it took over before this code came', async () => {
+    const reload = vi.fn();
+    watchForNewVersions({
+      container: new FakeContainer(new FakeRegistration()) as unknown as ServiceWorkerContainer,
+      soundMoment: () => true,
+      reload,
+      warn: vi.fn(),
+      changedBefore: () => true,
+    });
+    await settle();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('a new version found while the app runs', () => {
   let registration: FakeRegistration;
   let container: FakeContainer;

@@ -17,6 +17,8 @@ export interface AppUpdateOptions {
   reload(): void;
   warn(message: string, error?: unknown): void;
   doc?: Document;
+  /** Whether the page's controller changed before this code came. */
+  changedBefore?: () => boolean;
 }
 
 export interface AppUpdates {
@@ -29,15 +31,28 @@ export function watchForNewVersions(options: AppUpdateOptions): AppUpdates {
   const doc = options.doc ?? globalThis.document;
   const watched = new WeakSet<ServiceWorkerRegistration>();
   let takingOver = false;
+  // Without a controller this page runs no older version: the first install needs no reload.
+  const ranUnderAWorker = container.controller !== null;
+
+  // The new version may also take over without being told: the browser activates a waiting version
+  // once the last page of the old one is gone, which a reload can bring about while the next page
+  // is already on its way under the old version. That page then runs the old code under the new
+  // worker, and is reloaded into the new version if nothing of the user's is lost by it.
+  let reloading = false;
+  const taken = () => {
+    if (reloading || !(takingOver || (ranUnderAWorker && soundMoment()))) return;
+    takingOver = reloading = true;
+    reload();
+  };
+  container.addEventListener('controllerchange', taken);
+  if (options.changedBefore?.()) taken();
 
   const offer = (reg: ServiceWorkerRegistration) => {
     const waiting = reg.waiting;
-    // Without a controller this page runs no older version: the first install needs no reload.
-    if (takingOver || !waiting || !container.controller || !soundMoment()) return;
+    if (takingOver || !waiting || !ranUnderAWorker || !soundMoment()) return;
     // Decided for good: a page that let the new version take over and then stayed would run the old
     // code against the new version's files.
     takingOver = true;
-    container.addEventListener('controllerchange', () => reload(), { once: true });
     waiting.postMessage(SKIP_WAITING);
   };
 
@@ -106,9 +121,10 @@ export function untouchedFirstScreen(firstScreen: string, doc: Document = docume
 }
 
 /** The web app's updates as it runs in a browser: the first screen is the login screen. */
-export const startAppUpdates = (log: Log): AppUpdates =>
+export const startAppUpdates = (log: Log, changedBefore: () => boolean): AppUpdates =>
   watchForNewVersions({
     container: navigator.serviceWorker,
+    changedBefore,
     soundMoment: untouchedFirstScreen('startScreen'),
     reload: () => location.reload(),
     warn: (message, error) => log.warn(message, error),
