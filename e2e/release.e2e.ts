@@ -139,10 +139,16 @@ describe('a new version', () => {
     expect(await fleet.screen('listadoVehiculos').isVisible()).toBe(true);
     expect(await fleet.page.locator('meta[name="ruvela-build"]').count()).toBe(0);
 
-    await fleet.page.reload();
-    await newVersionRuns();
-    await fleet.screen('startScreen').waitFor();
     expect(fleet.pageErrors).toEqual([]);
+
+    // The next start: the app closed and opened again. (A reload of a page still open is a start
+    // too, but the browser may then let the new version take over by itself while the next page
+    // is already coming from the old one; that page is followed only once its code sees it.)
+    await fleet.page.close();
+    const next = await fleet.context.newPage();
+    await next.goto(`${fleet.server.url}/`);
+    await next.locator('meta[name="ruvela-build"]').waitFor({ state: 'attached' });
+    await next.locator('[data-screen="startScreen"]:not([hidden])').waitFor();
   });
 });
 
