@@ -67,6 +67,48 @@ async function settledRows(fleet: Fleet, near: (first: number) => boolean): Prom
   return rows;
 }
 
+/** The focused control: its name, its row's vehicle and place. */
+function focused(fleet: Fleet) {
+  return fleet.page.evaluate(() => {
+    const active = document.activeElement;
+    const row = active?.closest('[data-name="listitem_vehiculo"]');
+    return {
+      name: active?.getAttribute('data-name') ?? active?.tagName ?? '',
+      row: row?.querySelector('[data-name="label_nombre_auto"]')?.textContent ?? '',
+      posinset: Number(row?.getAttribute('aria-posinset')),
+    };
+  });
+}
+
+/** The places of the built rows, in the order of the page. */
+function builtPlaces(fleet: Fleet): Promise<number[]> {
+  return fleet
+    .byName('listitem_vehiculo')
+    .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('aria-posinset'))));
+}
+
+/** The row at the top of the view, rows overlapping, a row's height with its gap, the scroll bar. */
+function layout(fleet: Fleet) {
+  return fleet.byName('content').evaluate((content) => {
+    const view = content.getBoundingClientRect();
+    const boxes = [...content.querySelectorAll('[data-name="listitem_vehiculo"]')]
+      .map((row) => ({ box: row.getBoundingClientRect(), place: Number(row.getAttribute('aria-posinset')) }))
+      .filter(({ box }) => box.bottom > view.top && box.top < view.bottom);
+    let overlaps = 0;
+    for (let k = 1; k < boxes.length; k++)
+      if ((boxes[k]?.box.top as number) < (boxes[k - 1]?.box.bottom as number) - 0.5) overlaps++;
+    const a = boxes[0]?.box;
+    const b = boxes[1]?.box;
+    return {
+      top: boxes[0]?.place ?? 0,
+      overlaps,
+      rowHeight: a && b ? b.top - a.top : 0,
+      scrollHeight: content.scrollHeight,
+      share: content.scrollTop / (content.scrollHeight - content.clientHeight),
+    };
+  });
+}
+
 describe('a search over ten thousand vehicles', () => {
   let fleet: Fleet;
   let login: { username: string; password: string };
@@ -139,6 +181,78 @@ describe('a search over ten thousand vehicles', () => {
       await scrollTo(fleet, 0.5);
       expectInPlace(await settledRows(fleet, (p) => p > N * 0.45 && p < N * 0.55));
       await fleet.screenshot(`bigFleet-middle-${width}x${height}`);
+    }
+  });
+
+  it('keeps the row that holds keyboard focus while it scrolls far away, and Tab goes on to the next row', async () => {
+    await fleet.page.setViewportSize({ width: 375, height: 812 });
+    await search('movil');
+    await scrollTo(fleet, 0.02);
+    const near = await settledRows(fleet, (p) => p > N * 0.015 && p < N * 0.025);
+    const target = near[1] as ShownRow;
+    const row = fleet.byName('listitem_vehiculo').filter({ hasText: target.plate });
+    await row.locator('[data-name="button_masinfo"]').focus();
+
+    await scrollTo(fleet, 0.6);
+    expectInPlace(await settledRows(fleet, (p) => p > N * 0.55 && p < N * 0.65));
+    expect(await focused(fleet)).toEqual({
+      name: 'button_masinfo',
+      row: target.name,
+      posinset: target.posinset,
+    });
+    expect(await builtPlaces(fleet)).toEqual([...(await builtPlaces(fleet))].sort((a, b) => a - b));
+    await fleet.expectAccessible();
+
+    await fleet.page.keyboard.press('Tab');
+    expect(await focused(fleet)).toEqual({
+      name: 'mobilegrid_ubicacion',
+      row: target.name,
+      posinset: target.posinset,
+    });
+    await fleet.page.keyboard.press('Tab');
+    const next = { name: 'button_masinfo', row: `Movil ${target.posinset}`, posinset: target.posinset + 1 };
+    expect(await focused(fleet)).toEqual(next);
+    expectInPlace(await settledRows(fleet, (p) => Math.abs(p - next.posinset) <= 3));
+
+    // Held far below the view too, and back with Shift+Tab.
+    await scrollTo(fleet, 0.001);
+    await settledRows(fleet, (p) => p < N * 0.005);
+    expect(await focused(fleet)).toEqual(next);
+    await fleet.page.keyboard.press('Shift+Tab');
+    expect(await focused(fleet)).toEqual({
+      name: 'mobilegrid_ubicacion',
+      row: target.name,
+      posinset: target.posinset,
+    });
+
+    // Once focus leaves it, the row far away is let go.
+    await fleet.byName('searchbar_buscador').focus();
+    await scrollTo(fleet, 0.3);
+    await settledRows(fleet, (p) => p > N * 0.25 && p < N * 0.35);
+    const places = await builtPlaces(fleet);
+    expect(places.every((p) => Math.abs(p - N * 0.3) < 200)).toBe(true);
+  });
+
+  it('turned sideways and back while in the middle, keeps the row at the top and measures rows again', async () => {
+    await fleet.page.setViewportSize({ width: 375, height: 812 });
+    await search('movil');
+    await scrollTo(fleet, 0.5);
+    const before = await settledRows(fleet, (p) => p > N * 0.45 && p < N * 0.55);
+    const top = (before[0] as ShownRow).posinset;
+    for (const [width, height, name] of [
+      [812, 375, 'bigFleet-turned-812x375'],
+      [375, 812, 'bigFleet-turned-back-375x812'],
+    ] as const) {
+      await fleet.page.setViewportSize({ width, height });
+      await expect.poll(async () => (await layout(fleet)).top).toBe(top);
+      const after = await layout(fleet);
+      expectInPlace(await shownRows(fleet));
+      // Rows stacked without overlap, and the whole as tall as every row measured at this width.
+      expect(after.overlaps).toBe(0);
+      expect(after.scrollHeight / (N * after.rowHeight)).toBeGreaterThan(0.97);
+      expect(after.scrollHeight / (N * after.rowHeight)).toBeLessThan(1.03);
+      expect(Math.abs(after.share - (top - 1) / N)).toBeLessThan(0.01);
+      await fleet.screenshot(name);
     }
   });
 
