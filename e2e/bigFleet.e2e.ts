@@ -200,7 +200,10 @@ describe('a search over ten thousand vehicles', () => {
       row: target.name,
       posinset: target.posinset,
     });
-    expect(await builtPlaces(fleet)).toEqual([...(await builtPlaces(fleet))].sort((a, b) => a - b));
+    // The held row is in its place in the order of the page, before the rows in view.
+    const held = await builtPlaces(fleet);
+    expect(held[0]).toBe(target.posinset);
+    expect(held).toEqual([...held].sort((a, b) => a - b));
     await fleet.expectAccessible();
 
     await fleet.page.keyboard.press('Tab');
