@@ -87,6 +87,20 @@ function builtPlaces(fleet: Fleet): Promise<number[]> {
     .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('aria-posinset'))));
 }
 
+/** [place, top of the row in the list's scrolled content] of every built row, in the page's order. */
+function rowTops(fleet: Fleet): Promise<[number, number][]> {
+  return fleet.byName('content').evaluate((content) => {
+    const origin = content.getBoundingClientRect().top - content.scrollTop;
+    return [...content.querySelectorAll('[data-name="listitem_vehiculo"]')].map(
+      (row) =>
+        [Number(row.getAttribute('aria-posinset')), row.getBoundingClientRect().top - origin] as [
+          number,
+          number,
+        ],
+    );
+  });
+}
+
 /** The row at the top of the view, rows overlapping, a row's height with its gap, the scroll bar. */
 function layout(fleet: Fleet) {
   return fleet.byName('content').evaluate((content) => {
@@ -204,6 +218,14 @@ describe('a search over ten thousand vehicles', () => {
     const held = await builtPlaces(fleet);
     expect(held[0]).toBe(target.posinset);
     expect(held).toEqual([...held].sort((a, b) => a - b));
+    // ...and at its own height in the list, where the rows between it and the view would put it.
+    const at = await rowTops(fleet);
+    const [seen, seenTop] = at.find(([p]) => p !== target.posinset) as [number, number];
+    const rowHeight =
+      ((at[at.length - 1] as [number, number])[1] - seenTop) /
+      ((at[at.length - 1] as [number, number])[0] - seen);
+    const heldTop = (at[0] as [number, number])[1];
+    expect(Math.abs(seenTop - (seen - target.posinset) * rowHeight - heldTop)).toBeLessThan(rowHeight / 4);
     await fleet.expectAccessible();
 
     await fleet.page.keyboard.press('Tab');
@@ -257,6 +279,30 @@ describe('a search over ten thousand vehicles', () => {
       expect(Math.abs(after.share - (top - 1) / N)).toBeLessThan(0.01);
       await fleet.screenshot(name);
     }
+  });
+
+  it('turned sideways at the end of the list, still ends on the last vehicle, with no empty space', async () => {
+    await fleet.page.setViewportSize({ width: 375, height: 812 });
+    await search('movil');
+    await scrollTo(fleet, 1);
+    await settledRows(fleet, (p) => p > N - 10);
+    await fleet.page.setViewportSize({ width: 812, height: 375 });
+    const end = await settledRows(fleet, (p) => p > N - 10);
+    expectInPlace(end);
+    expect(end[end.length - 1]?.name).toBe(`Movil ${N - 1}`);
+    const after = await layout(fleet);
+    expect(after.overlaps).toBe(0);
+    expect(after.scrollHeight / (N * after.rowHeight)).toBeGreaterThan(0.97);
+    expect(after.scrollHeight / (N * after.rowHeight)).toBeLessThan(1.03);
+    // The last row sits at the bottom of the list, not above space that stands for no row.
+    const gapBelow = await fleet.byName('content').evaluate((content) => {
+      const rows = content.querySelectorAll('[data-name="listitem_vehiculo"]');
+      const last = rows[rows.length - 1] as Element;
+      return content.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom;
+    });
+    expect(gapBelow).toBeLessThan(40);
+    await fleet.screenshot('bigFleet-turned-at-end-812x375');
+    await fleet.page.setViewportSize({ width: 375, height: 812 });
   });
 
   it('clearing the search brings the first page back', async () => {

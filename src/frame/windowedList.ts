@@ -39,8 +39,11 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
   let from = 0;
   /** The row that holds focus while it lies outside [from, from + rows.length), or null. */
   let outside: { index: number; row: HTMLElement } | null = null;
-  /** The row at the top of the view and how far into it the view starts, as a share of its height. */
-  let anchor = { index: 0, share: 0 };
+  /**
+   * The row at the top of the view and how far into it the view starts, as a share of its height;
+   * or the end of the list, for a view scrolled to the end.
+   */
+  let anchor = { index: 0, share: 0, atEnd: false };
   /** The scroller's width the heights were measured at; 0 until it is first laid out. */
   let width = 0;
   let frameAsked = false;
@@ -239,7 +242,9 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
   const noteAnchor = () => {
     const top = viewport().top;
     const index = Math.min(count - 1, rowAt(top));
-    anchor = { index, share: (top - (tops[index] as number)) / (heights[index] as number) };
+    const atEnd =
+      scroller.scrollTop > 0 && scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - 1;
+    anchor = { index, share: (top - (tops[index] as number)) / (heights[index] as number), atEnd };
   };
 
   /**
@@ -258,6 +263,11 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
     measure(Number.NEGATIVE_INFINITY);
     takeMeanAsGuess();
     setPaddings();
+    // A view at the end stays at the end, where the last vehicle is, whatever row that puts on top.
+    if (anchor.atEnd) {
+      scroller.scrollTop = scroller.scrollHeight;
+      return;
+    }
     const { origin } = viewport();
     const i = anchor.index;
     scroller.scrollTop = origin + (tops[i] as number) + anchor.share * (heights[i] as number);
@@ -334,7 +344,7 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
       rows = [];
       from = 0;
       outside = null;
-      anchor = { index: 0, share: 0 };
+      anchor = { index: 0, share: 0, atEnd: false };
       gap = null;
       list.replaceChildren();
       setSpace(0, 0);
