@@ -326,3 +326,71 @@ describe('a search over ten thousand vehicles', () => {
     await fleet.page.setViewportSize({ width: 375, height: 812 });
   });
 });
+
+describe('a search over rows of different heights', () => {
+  const M = 3000;
+  let fleet: Fleet;
+  beforeAll(async () => {
+    fleet = await startFleet();
+    // Every third address takes two lines: the rows not yet built are guessed at the mean height.
+    const long = 'Avenida del Libertador General San Martín, kilómetro ocho, barrio Alto Alberdi, Córdoba';
+    const names = Array.from({ length: M }, (_, i) => `Movil ${i}`);
+    const login = seedCompany(fleet, 'Variada', names, (i) => [
+      { datetime: NOW - 2 * M + i, lat: -31.4, lng: -64.18, address: i % 3 ? `Calle ${i}` : long, speed: 0 },
+    ]);
+    await fleet.open();
+    await fleet.login(login.username, login.password);
+    const field = fleet.byName('searchbar_buscador');
+    await field.fill('movil');
+    await field.press('Enter');
+  });
+  afterAll(async () => fleet?.close());
+
+  /** Scrolls up 80 px a step and gives, for each step, how far a row in view moved on screen. */
+  const stepsUp = () =>
+    fleet.byName('content').evaluate(async (content) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const tops = () =>
+        new Map(
+          [...content.querySelectorAll('[data-name="listitem_vehiculo"]')].map((row) => [
+            row.getAttribute('aria-posinset'),
+            row.getBoundingClientRect().top,
+          ]),
+        );
+      const seen: number[] = [];
+      for (let step = 0; step < 60; step++) {
+        const before = tops();
+        content.scrollTop -= 80;
+        await frame();
+        await frame();
+        const view = content.getBoundingClientRect();
+        for (const [place, top] of tops()) {
+          const was = before.get(place);
+          if (was === undefined || top < view.top || top > view.bottom) continue;
+          seen.push(Math.round(top - was));
+          break;
+        }
+      }
+      return seen;
+    });
+
+  it('scrolled up step by step from the middle, before and after a turn, moves the rows by the step alone', async () => {
+    await fleet.page.setViewportSize({ width: 375, height: 812 });
+    await scrollTo(fleet, 0.5);
+    await settledRows(fleet, (p) => p > M * 0.45 && p < M * 0.55);
+    let moves = await stepsUp();
+    expect(moves.length).toBeGreaterThan(50);
+    expect(moves.filter((m) => Math.abs(m - 80) > 1)).toEqual([]);
+
+    // Sideways every row is measured anew, and guessed anew until it is built.
+    const top = (await layout(fleet)).top;
+    await fleet.page.setViewportSize({ width: 812, height: 375 });
+    await expect.poll(async () => (await layout(fleet)).top).toBe(top);
+    expect((await layout(fleet)).overlaps).toBe(0);
+    moves = await stepsUp();
+    expect(moves.length).toBeGreaterThan(50);
+    expect(moves.filter((m) => Math.abs(m - 80) > 1)).toEqual([]);
+    await fleet.screenshot('bigFleet-mixed-heights-turned-812x375');
+    await fleet.page.setViewportSize({ width: 375, height: 812 });
+  });
+});
