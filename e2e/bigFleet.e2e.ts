@@ -305,6 +305,26 @@ describe('a search over ten thousand vehicles', () => {
     await fleet.page.setViewportSize({ width: 375, height: 812 });
   });
 
+  it('a short result after scrolling far down a long one starts at its first vehicle', async () => {
+    await fleet.page.setViewportSize({ width: 375, height: 812 });
+    await search('movil');
+    await scrollTo(fleet, 0.5);
+    await settledRows(fleet, (p) => p > N * 0.45 && p < N * 0.55);
+    // Movil 123 and Movil 1230 to 1239: eleven rows, built whole, taller than the view.
+    await search('movil 123');
+    await expect.poll(() => fleet.byName('listitem_vehiculo').count()).toBe(11);
+    const first = await fleet.page.evaluate(() => {
+      const screen = document.querySelector('[data-screen="listadoVehiculos"]:not([hidden])');
+      const content = screen?.querySelector('[data-name="content"]') as Element;
+      const view = content.getBoundingClientRect();
+      const row = [...content.querySelectorAll('[data-name="listitem_vehiculo"]')].find(
+        (r) => r.getBoundingClientRect().bottom > view.top,
+      );
+      return row?.querySelector('[data-name="label_nombre_auto"]')?.textContent;
+    });
+    expect(first).toBe('Movil 123');
+  });
+
   it('clearing the search brings the first page back', async () => {
     await search('');
     await expect.poll(() => fleet.byName('listitem_vehiculo').count()).toBe(3);

@@ -211,7 +211,7 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
   const update = (keep: readonly [number, number] | null = null) => {
     if (count === 0) return;
     if (!windowed()) return;
-    remeasureOnNewWidth();
+    remeasureOnNewLayout();
     const view = viewport();
     // Never an empty window: heights learnt since the last scroll may leave it past the last row.
     const seenFrom = Math.min(count - 1, rowAt(view.top));
@@ -248,16 +248,13 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
   };
 
   /**
-   * Rows measured at another width (a turn of the phone, which also puts each row in two columns)
-   * no longer stand for anything: the built ones are measured again, their mean stands for all the
-   * others, and the row that was at the top of the view is put back there.
+   * Rows measured in another layout no longer stand for anything: a turn of the phone gives them a
+   * new width, and its media query puts each row in two columns (the height alone may cross that
+   * line, a step after the width changed). The built ones are measured again, their mean stands
+   * for all the others, and the row that was at the top of the view is put back there.
    */
-  const remeasureOnNewWidth = () => {
-    const w = scroller.clientWidth;
-    if (w === 0 || w === width) return;
-    const first = width === 0;
-    width = w;
-    if (first || rows.length === 0) return;
+  const remeasureOnNewLayout = () => {
+    if (!layoutChanged()) return;
     gap = null;
     measured.fill(0);
     measure(Number.NEGATIVE_INFINITY);
@@ -271,6 +268,23 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
     const { origin } = viewport();
     const i = anchor.index;
     scroller.scrollTop = origin + (tops[i] as number) + anchor.share * (heights[i] as number);
+  };
+
+  const layoutChanged = (): boolean => {
+    const w = scroller.clientWidth;
+    if (w === 0 || rows.length === 0) return false;
+    if (w !== width) {
+      const first = width === 0;
+      width = w;
+      return !first;
+    }
+    // One measured row, measured again. Offsets are whole pixels: a pixel either way is rounding.
+    for (let k = 0; k + 1 < rows.length; k++) {
+      if (!measured[from + k]) continue;
+      const now = (rows[k + 1] as HTMLElement).offsetTop - (rows[k] as HTMLElement).offsetTop;
+      return now > 0 && Math.abs(now - (heights[from + k] as number)) > 1.5;
+    }
+    return false;
   };
 
   /** The rows of this fleet look alike: those measured stand for all the others. */
@@ -348,12 +362,13 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
       gap = null;
       list.replaceChildren();
       setSpace(0, 0);
+      // A new result starts at its first row, even one short enough to be built whole.
+      scroller.scrollTop = 0;
       if (!windowed()) {
         for (let i = 0; i < n; i++) rows.push(makeRow(i));
         list.replaceChildren(...rows);
         return;
       }
-      scroller.scrollTop = 0;
       refreshTops();
       buildRange(0, Math.min(n, rowAt(viewHeight()) + 1));
       measure(0);
