@@ -67,6 +67,17 @@ async function settledRows(fleet: Fleet, near: (first: number) => boolean): Prom
   return rows;
 }
 
+/**
+ * Turns the phone: the new size, then two frames, the first of which lays out and paints the list
+ * at that size. What a test reads then is what the user was first shown.
+ */
+async function turn(fleet: Fleet, width: number, height: number): Promise<void> {
+  await fleet.page.setViewportSize({ width, height });
+  await fleet.page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
 /** The focused control: its name, its row's vehicle and place. */
 function focused(fleet: Fleet) {
   return fleet.page.evaluate(() => {
@@ -268,9 +279,9 @@ describe('a search over ten thousand vehicles', () => {
       [812, 375, 'bigFleet-turned-812x375'],
       [375, 812, 'bigFleet-turned-back-375x812'],
     ] as const) {
-      await fleet.page.setViewportSize({ width, height });
-      await expect.poll(async () => (await layout(fleet)).top).toBe(top);
+      await turn(fleet, width, height);
       const after = await layout(fleet);
+      expect(after.top).toBe(top);
       expectInPlace(await shownRows(fleet));
       // Rows stacked without overlap, and the whole as tall as every row measured at this width.
       expect(after.overlaps).toBe(0);
@@ -281,13 +292,31 @@ describe('a search over ten thousand vehicles', () => {
     }
   });
 
+  it('a scroll made as the width changes, before the list has seen the new width, is kept', async () => {
+    await fleet.page.setViewportSize({ width: 375, height: 812 });
+    await search('movil');
+    await scrollTo(fleet, 0.5);
+    await settledRows(fleet, (p) => p > N * 0.45 && p < N * 0.55);
+    // One task, as a turn of the phone during a fling: a narrower list, then a scroll.
+    await fleet.byName('content').evaluate((content) => {
+      content.style.maxWidth = '300px';
+      content.scrollTop = (content.scrollHeight - content.clientHeight) * 0.2;
+      return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+    const top = (await layout(fleet)).top;
+    expect(top / N).toBeGreaterThan(0.18);
+    expect(top / N).toBeLessThan(0.22);
+    expectInPlace(await shownRows(fleet));
+    await fleet.byName('content').evaluate((content) => content.style.removeProperty('max-width'));
+  });
+
   it('turned sideways at the end of the list, still ends on the last vehicle, with no empty space', async () => {
     await fleet.page.setViewportSize({ width: 375, height: 812 });
     await search('movil');
     await scrollTo(fleet, 1);
     await settledRows(fleet, (p) => p > N - 10);
-    await fleet.page.setViewportSize({ width: 812, height: 375 });
-    const end = await settledRows(fleet, (p) => p > N - 10);
+    await turn(fleet, 812, 375);
+    const end = await shownRows(fleet);
     expectInPlace(end);
     expect(end[end.length - 1]?.name).toBe(`Movil ${N - 1}`);
     const after = await layout(fleet);
@@ -404,9 +433,8 @@ describe('a search over rows of different heights', () => {
 
     // Sideways every row is measured anew, and guessed anew until it is built.
     const top = (await layout(fleet)).top;
-    await fleet.page.setViewportSize({ width: 812, height: 375 });
-    await expect.poll(async () => (await layout(fleet)).top).toBe(top);
-    expect((await layout(fleet)).overlaps).toBe(0);
+    await turn(fleet, 812, 375);
+    expect(await layout(fleet)).toMatchObject({ top, overlaps: 0 });
     moves = await stepsUp();
     expect(moves.length).toBeGreaterThan(50);
     expect(moves.filter((m) => Math.abs(m - 80) > 1)).toEqual([]);

@@ -235,16 +235,31 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
     buildRange(wantFrom, wantTo);
     setPaddings();
     if (measure(view.top)) setPaddings();
-    noteAnchor();
+    noteLayout();
     if (wantFrom !== start || wantTo !== end) askFrame();
   };
 
+  /** Where the rows begin in the scroller, as the last update left them. */
+  let origin = 0;
+  const noteLayout = () => {
+    origin = viewport().origin;
+    noteAnchor();
+  };
+  /**
+   * Taken at every scroll, from the layout the rows were measured in: a new layout is only seen
+   * in the frame after it, when a scroll made meanwhile could no longer be told from the row that
+   * was on top. The end is read from the page as it is: a list that got shorter under a view at
+   * its end has moved that view up to its new end, and it stays there.
+   */
   const noteAnchor = () => {
-    const top = viewport().top;
+    if (count === 0 || !windowed()) return;
+    refreshTops();
+    const at = scroller.scrollTop;
+    const top = Math.max(0, at - origin);
     const index = Math.min(count - 1, rowAt(top));
-    const atEnd =
-      scroller.scrollTop > 0 && scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - 1;
-    anchor = { index, share: (top - (tops[index] as number)) / (heights[index] as number), atEnd };
+    const share = (top - (tops[index] as number)) / (heights[index] as number);
+    const atEnd = at > 0 && at >= scroller.scrollHeight - scroller.clientHeight - 1;
+    anchor = { index, share, atEnd };
   };
 
   /**
@@ -265,9 +280,8 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
       scroller.scrollTop = scroller.scrollHeight;
       return;
     }
-    const { origin } = viewport();
     const i = anchor.index;
-    scroller.scrollTop = origin + (tops[i] as number) + anchor.share * (heights[i] as number);
+    scroller.scrollTop = viewport().origin + (tops[i] as number) + anchor.share * (heights[i] as number);
   };
 
   const layoutChanged = (): boolean => {
@@ -333,10 +347,18 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
     });
   };
 
-  scroller.addEventListener('scroll', askFrame, { passive: true });
-  // The list keeps its own rows in place as they are measured; the browser's scroll anchoring
-  // (Chromium's, not WebKit's) would move them a second time.
+  // The list keeps the row at the top in place itself, through measures and new layouts, from
+  // where the user scrolled; Chromium's scroll anchoring (WebKit has none) would move the scroll
+  // position as well, before the list sees the new layout, to a place nobody scrolled to.
   scroller.style.overflowAnchor = 'none';
+  scroller.addEventListener(
+    'scroll',
+    () => {
+      noteAnchor();
+      askFrame();
+    },
+    { passive: true },
+  );
   // A row held for focus is let go once focus leaves it.
   list.addEventListener('focusout', () => {
     if (outside) askFrame();
