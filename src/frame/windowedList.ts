@@ -347,10 +347,6 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
     });
   };
 
-  // The list keeps the row at the top in place itself, through measures and new layouts, from
-  // where the user scrolled; Chromium's scroll anchoring (WebKit has none) would move the scroll
-  // position as well, before the list sees the new layout, to a place nobody scrolled to.
-  scroller.style.overflowAnchor = 'none';
   scroller.addEventListener(
     'scroll',
     () => {
