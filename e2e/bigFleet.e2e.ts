@@ -269,15 +269,18 @@ describe('a search over ten thousand vehicles', () => {
     expect(places.every((p) => Math.abs(p - N * 0.3) < 200)).toBe(true);
   });
 
-  it('turned sideways and back while in the middle, keeps the row at the top and measures rows again', async () => {
+  it('turned sideways and back, or lowered into two columns, keeps the row at the top and measures rows again', async () => {
     await fleet.page.setViewportSize({ width: 375, height: 812 });
     await search('movil');
     await scrollTo(fleet, 0.5);
     const before = await settledRows(fleet, (p) => p > N * 0.45 && p < N * 0.55);
     const top = (before[0] as ShownRow).posinset;
+    // The last step changes the height alone: the rows go to two columns at the same width.
     for (const [width, height, name] of [
       [812, 375, 'bigFleet-turned-812x375'],
       [375, 812, 'bigFleet-turned-back-375x812'],
+      [812, 640, 'bigFleet-wide-812x640'],
+      [812, 375, 'bigFleet-wide-lowered-812x375'],
     ] as const) {
       await turn(fleet, width, height);
       const after = await layout(fleet);

@@ -264,9 +264,9 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
 
   /**
    * Rows measured in another layout no longer stand for anything: a turn of the phone gives them a
-   * new width, and its media query puts each row in two columns (the height alone may cross that
-   * line, a step after the width changed). The built ones are measured again, their mean stands
-   * for all the others, and the row that was at the top of the view is put back there.
+   * new width, and a media query on the height puts each row in two columns (a window made lower
+   * crosses it at the same width). The built ones are measured again, their mean stands for all
+   * the others, and the row that was at the top of the view is put back there.
    */
   const remeasureOnNewLayout = () => {
     if (!layoutChanged()) return;
