@@ -249,6 +249,7 @@ describe('a search over ten thousand vehicles', () => {
     const next = { name: 'button_masinfo', row: `Movil ${target.posinset}`, posinset: target.posinset + 1 };
     expect(await focused(fleet)).toEqual(next);
     expectInPlace(await settledRows(fleet, (p) => Math.abs(p - next.posinset) <= 3));
+    await fleet.screenshot('bigFleet-tabbed-on-375x812');
 
     // Held far below the view too, and back with Shift+Tab.
     await scrollTo(fleet, 0.001);
