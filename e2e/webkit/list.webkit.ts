@@ -108,6 +108,29 @@ describe('the vehicle list of a large fleet on WebKit', () => {
     expect(await fleet.pageErrors()).toEqual([]);
   });
 
+  it('keeps focus on a row scrolled far away, and Tab from it reaches the next row', async () => {
+    const d = fleet.driver;
+    await scrollTo(0.02);
+    const near = await settledRows((p) => p > N * 0.015 && p < N * 0.025);
+    const target = (near[1] as ShownRow).posinset;
+    const focused = `const a = document.activeElement;
+      const row = a && a.closest('[data-name="listitem_vehiculo"]');
+      return [a && a.getAttribute('data-name'), row ? Number(row.getAttribute('aria-posinset')) : 0];`;
+    await d.executeScript(
+      `document.querySelector('[data-screen]:not([hidden]) [aria-posinset="${target}"] [data-name="button_masinfo"]').focus();`,
+    );
+    await scrollTo(0.6);
+    await settledRows((p) => p > N * 0.55 && p < N * 0.65);
+    expect(await d.executeScript(focused)).toEqual(['button_masinfo', target]);
+    await d.switchTo().activeElement().sendKeys(Key.TAB);
+    expect(await d.executeScript(focused)).toEqual(['mobilegrid_ubicacion', target]);
+    await d.switchTo().activeElement().sendKeys(Key.TAB);
+    expect(await d.executeScript(focused)).toEqual(['button_masinfo', target + 1]);
+    await settledRows((p) => Math.abs(p - target) <= 3);
+    await fleet.shot('list-10000-tabbed-back');
+    expect(await fleet.pageErrors()).toEqual([]);
+  });
+
   it('held sideways, at least two rows show whole below the header', async () => {
     const d = fleet.driver;
     await (await fleet.byName('searchbar_buscador')).clear();

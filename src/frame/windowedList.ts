@@ -3,6 +3,10 @@
 // (`--rows-before`, `--rows-after`), sized from the rows' measured heights (and, for rows never
 // built, from the mean of those measured), so the scroll bar and the scroll position mean what
 // they would with every row present. The scroller must be the rows' offset parent.
+//
+// A row that holds focus (reached by keyboard or a screen reader) is never dropped while focus is in
+// it: out of the window it stays in the page, in its place in the order and at its own height, so
+// focus stays on it and Tab goes on from it to its neighbours, which are built before Tab moves.
 
 /** Lists up to this long are built whole: a screenful or two costs less than keeping a window. */
 const BUILT_WHOLE_UP_TO = 40;
@@ -33,6 +37,15 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
   /** Built rows, from index `from` on, in order. */
   let rows: HTMLElement[] = [];
   let from = 0;
+  /** The row that holds focus while it lies outside [from, from + rows.length), or null. */
+  let outside: { index: number; row: HTMLElement } | null = null;
+  /**
+   * The row at the top of the view and how far into it the view starts, as a share of its height;
+   * or the end of the list, for a view scrolled to the end.
+   */
+  let anchor = { index: 0, share: 0, atEnd: false };
+  /** The scroller's width the heights were measured at; 0 until it is first laid out. */
+  let width = 0;
   let frameAsked = false;
 
   const windowed = () => count > BUILT_WHOLE_UP_TO;
@@ -41,7 +54,8 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
   let gap: number | null = null;
   const rowGap = () => {
     if (gap !== null) return gap;
-    const first = list.firstElementChild;
+    // Not the row held outside the window: its margins are set to place it.
+    const first = rows[0];
     if (!first) return 0;
     gap = Number.parseFloat(getComputedStyle(first).marginBottom) || 0;
     return gap;
@@ -79,35 +93,50 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
     return row;
   };
 
-  /** Builds and drops rows so that exactly [start, end) are built, keeping those already built. */
+  /** The built row that holds focus, with its index, or null. */
+  const focusedRow = (): { index: number; row: HTMLElement } | null => {
+    let node = document.activeElement;
+    while (node && node.parentElement !== list) node = node.parentElement;
+    if (!node) return null;
+    if (outside?.row === node) return outside;
+    const k = rows.indexOf(node as HTMLElement);
+    return k < 0 ? null : { index: from + k, row: node as HTMLElement };
+  };
+
+  /**
+   * Builds and drops rows so that exactly [start, end) are built, keeping those already built, and
+   * the row that holds focus besides. Rows kept are never moved: taking a focused element out of the
+   * page, even to put it back at once, drops its focus.
+   */
   const buildRange = (start: number, end: number) => {
-    const to = from + rows.length;
-    if (end <= from || start >= to) {
-      rows = [];
-      for (let i = start; i < end; i++) rows.push(makeRow(i));
-      list.replaceChildren(...rows);
-      from = start;
-      return;
+    const focused = focusedRow();
+    const next: HTMLElement[] = [];
+    for (let i = start; i < end; i++) {
+      const k = i - from;
+      if (k >= 0 && k < rows.length) next.push(rows[k] as HTMLElement);
+      else if (focused?.index === i) next.push(focused.row);
+      else next.push(makeRow(i));
     }
-    // Drop from both ends, then add to both ends.
-    while (from < start) {
-      rows.shift()?.remove();
-      from++;
+    const held = focused && (focused.index < start || focused.index >= end) ? focused : null;
+    const kept = new Set(next);
+    if (held) kept.add(held.row);
+    for (const row of rows) if (!kept.has(row)) row.remove();
+    if (outside && !kept.has(outside.row)) outside.row.remove();
+    if (outside && outside.row !== held?.row) placeHeld(outside.row, '', '');
+    const order = held ? (held.index < start ? [held.row, ...next] : [...next, held.row]) : next;
+    let at = list.firstElementChild;
+    for (const row of order) {
+      if (row === at) at = at.nextElementSibling;
+      else list.insertBefore(row, at);
     }
-    while (from + rows.length > end) rows.pop()?.remove();
-    if (start < from) {
-      const before: HTMLElement[] = [];
-      for (let i = start; i < from; i++) before.push(makeRow(i));
-      list.prepend(...before);
-      rows = before.concat(rows);
-      from = start;
-    }
-    const after: HTMLElement[] = [];
-    for (let i = from + rows.length; i < end; i++) after.push(makeRow(i));
-    if (after.length > 0) {
-      list.append(...after);
-      rows = rows.concat(after);
-    }
+    rows = next;
+    from = start;
+    outside = held;
+  };
+
+  const placeHeld = (row: HTMLElement, marginTop: string, marginBottom: string) => {
+    row.style.marginTop = marginTop;
+    row.style.marginBottom = marginBottom;
   };
 
   const setSpace = (before: number, after: number) => {
@@ -117,7 +146,25 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
   const setPaddings = () => {
     if (!windowed()) return setSpace(0, 0);
     refreshTops();
-    setSpace(tops[from] as number, (tops[count] as number) - (tops[from + rows.length] as number));
+    const to = from + rows.length;
+    let before = tops[from] as number;
+    let after = (tops[count] as number) - (tops[to] as number);
+    // The held row at its own place: the space of the rows between it and the window goes into its
+    // margin on that side, and the padding stands for the rows beyond it.
+    if (outside) {
+      const i = outside.index;
+      if (i < from) {
+        before = tops[i] as number;
+        const margin = (tops[from] as number) - before - outside.row.offsetHeight;
+        placeHeld(outside.row, '', `${margin.toFixed(1)}px`);
+      } else {
+        after = (tops[count] as number) - (tops[i + 1] as number);
+        // Collapses with the gap below the window's last row.
+        const margin = (tops[i] as number) - (tops[to] as number) + rowGap();
+        placeHeld(outside.row, `${margin.toFixed(1)}px`, '');
+      }
+    }
+    setSpace(before, after);
   };
 
   /**
@@ -155,14 +202,16 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
     refreshTops();
     const first = rows[0];
     const origin = first ? first.offsetTop - (tops[from] as number) : list.offsetTop;
-    return { top: Math.max(0, scroller.scrollTop - origin), height: viewHeight() };
+    return { top: Math.max(0, scroller.scrollTop - origin), height: viewHeight(), origin };
   };
   // No layout at all (a test's document): a phone's screen.
   const viewHeight = () => scroller.clientHeight || window.innerHeight || 800;
 
-  const update = () => {
+  /** Builds the rows in and near view, and `keep` ([from, to), within the overscan) whatever the view. */
+  const update = (keep: readonly [number, number] | null = null) => {
     if (count === 0) return;
     if (!windowed()) return;
+    remeasureOnNewLayout();
     const view = viewport();
     // Never an empty window: heights learnt since the last scroll may leave it past the last row.
     const seenFrom = Math.min(count - 1, rowAt(view.top));
@@ -179,10 +228,114 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
       wantFrom = Math.max(start, Math.min(seenFrom, keptFrom - ROWS_A_FRAME));
       wantTo = Math.min(end, Math.max(seenTo, keptTo + ROWS_A_FRAME));
     }
+    if (keep) {
+      wantFrom = Math.min(wantFrom, Math.max(start, keep[0]));
+      wantTo = Math.max(wantTo, Math.min(end, keep[1]));
+    }
     buildRange(wantFrom, wantTo);
     setPaddings();
     if (measure(view.top)) setPaddings();
+    noteLayout();
     if (wantFrom !== start || wantTo !== end) askFrame();
+  };
+
+  /** Where the rows begin in the scroller, as the last update left them. */
+  let origin = 0;
+  const noteLayout = () => {
+    origin = viewport().origin;
+    noteAnchor();
+  };
+  /**
+   * Taken at every scroll, from the layout the rows were measured in: a new layout is only seen
+   * in the frame after it, when a scroll made meanwhile could no longer be told from the row that
+   * was on top. The end is read from the page as it is: a list that got shorter under a view at
+   * its end has moved that view up to its new end, and it stays there.
+   */
+  const noteAnchor = () => {
+    if (count === 0 || !windowed()) return;
+    refreshTops();
+    const at = scroller.scrollTop;
+    const top = Math.max(0, at - origin);
+    const index = Math.min(count - 1, rowAt(top));
+    const share = (top - (tops[index] as number)) / (heights[index] as number);
+    const atEnd = at > 0 && at >= scroller.scrollHeight - scroller.clientHeight - 1;
+    anchor = { index, share, atEnd };
+  };
+
+  /**
+   * Rows measured in another layout no longer stand for anything: a turn of the phone gives them a
+   * new width, and a media query on the height puts each row in two columns (a window made lower
+   * crosses it at the same width). The built ones are measured again, their mean stands for all
+   * the others, and the row that was at the top of the view is put back there.
+   */
+  const remeasureOnNewLayout = () => {
+    if (!layoutChanged()) return;
+    gap = null;
+    measured.fill(0);
+    measure(Number.NEGATIVE_INFINITY);
+    takeMeanAsGuess();
+    setPaddings();
+    // A view at the end stays at the end, where the last vehicle is, whatever row that puts on top.
+    if (anchor.atEnd) {
+      scroller.scrollTop = scroller.scrollHeight;
+      return;
+    }
+    const i = anchor.index;
+    scroller.scrollTop = viewport().origin + (tops[i] as number) + anchor.share * (heights[i] as number);
+  };
+
+  const layoutChanged = (): boolean => {
+    const w = scroller.clientWidth;
+    if (w === 0 || rows.length === 0) return false;
+    if (w !== width) {
+      const first = width === 0;
+      width = w;
+      return !first;
+    }
+    // One measured row, measured again. Offsets are whole pixels: a pixel either way is rounding.
+    for (let k = 0; k + 1 < rows.length; k++) {
+      if (!measured[from + k]) continue;
+      const now = (rows[k + 1] as HTMLElement).offsetTop - (rows[k] as HTMLElement).offsetTop;
+      return now > 0 && Math.abs(now - (heights[from + k] as number)) > 1.5;
+    }
+    return false;
+  };
+
+  /** The rows of this fleet look alike: those measured stand for all the others. */
+  const takeMeanAsGuess = () => {
+    let sum = 0;
+    let seen = 0;
+    for (let k = 0; k < rows.length; k++) {
+      if (!measured[from + k]) continue;
+      sum += heights[from + k] as number;
+      seen++;
+    }
+    if (seen === 0) return;
+    guess = sum / seen;
+    for (let i = 0; i < count; i++) if (!measured[i]) heights[i] = guess;
+    topsStale = true;
+    refreshTops();
+  };
+
+  /**
+   * Tab moves to the next control in the page: before it does, the row that holds focus is brought
+   * into view (as the browser would bring the control Tab reaches) and its neighbours are built.
+   */
+  const beforeTab = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab' || !windowed()) return;
+    const focused = focusedRow();
+    if (!focused) return;
+    const i = focused.index;
+    const to = from + rows.length;
+    if (focused !== outside && Math.max(0, i - 1) >= from && Math.min(count, i + 2) <= to) return;
+    const view = viewport();
+    const top = tops[i] as number;
+    const bottom = tops[i + 1] as number;
+    let y = view.top;
+    if (top < view.top || bottom - top > view.height) y = top;
+    else if (bottom > view.top + view.height) y = bottom - view.height;
+    scroller.scrollTop = view.origin + y;
+    update([i - 1, i + 2]);
   };
 
   const askFrame = () => {
@@ -194,16 +347,22 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
     });
   };
 
-  scroller.addEventListener('scroll', askFrame, { passive: true });
-  // A turn of the phone changes every row's height: measure them again as they are seen.
-  let width = 0;
+  scroller.addEventListener(
+    'scroll',
+    () => {
+      noteAnchor();
+      askFrame();
+    },
+    { passive: true },
+  );
+  // A row held for focus is let go once focus leaves it.
+  list.addEventListener('focusout', () => {
+    if (outside) askFrame();
+  });
+  list.addEventListener('keydown', beforeTab);
+  // Called in the frame of the new layout, before it is painted, so no frame shows the old heights.
   new ResizeObserver(() => {
-    const w = scroller.clientWidth;
-    if (w === width || w === 0) return;
-    width = w;
-    measured.fill(0);
-    gap = null;
-    askFrame();
+    if (scroller.clientWidth > 0) update();
   }).observe(scroller);
 
   return {
@@ -216,31 +375,22 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
       topsStale = true;
       rows = [];
       from = 0;
+      outside = null;
+      anchor = { index: 0, share: 0, atEnd: false };
       gap = null;
       list.replaceChildren();
       setSpace(0, 0);
+      // A new result starts at its first row, even one short enough to be built whole.
+      scroller.scrollTop = 0;
       if (!windowed()) {
         for (let i = 0; i < n; i++) rows.push(makeRow(i));
         list.replaceChildren(...rows);
         return;
       }
-      scroller.scrollTop = 0;
       refreshTops();
       buildRange(0, Math.min(n, rowAt(viewHeight()) + 1));
-      // The rows of this fleet look alike: those measured now stand for all the others.
       measure(0);
-      let sum = 0;
-      let seen = 0;
-      for (let i = 0; i < rows.length; i++) {
-        if (!measured[i]) continue;
-        sum += heights[i] as number;
-        seen++;
-      }
-      if (seen > 0) {
-        guess = sum / seen;
-        for (let i = 0; i < n; i++) if (!measured[i]) heights[i] = guess;
-        topsStale = true;
-      }
+      takeMeanAsGuess();
       // The guess may have been too small for a screenful.
       update();
       setPaddings();
