@@ -350,7 +350,7 @@ describe('a large document written in slices after the frame', () => {
       task: () => tasks.shift()?.(),
       allTasks: () => {
         let n = 0;
-        while (tasks.length) ((tasks.shift() as () => void)(), n++);
+        for (; tasks.length; n++) (tasks.shift() as () => void)();
         return n;
       },
     };
