@@ -51,9 +51,9 @@ const TRICKY: [string, unknown][] = [
   ],
   ['a record with a toJSON over a long list', { list: long((i) => i), toJSON: () => ({ short: true }) }],
   [
-    'boxed values and a class holding a long list',
+    'boxed values, one holding a long list, and a class holding one',
     [
-      Object(1),
+      Object.assign(Object(1), { list: long((i) => i) }),
       Object('ab'),
       new (class {
         x = long((i) => i);
