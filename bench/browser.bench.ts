@@ -405,15 +405,22 @@ async function writeRun(browser: Browser, url: string, n: number, into: WriteFig
       undefined,
       { polling: 100, timeout: 60_000 },
     );
+    // A frame after the handing over, so that the frame it held up has its time stamp.
+    await phone.page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     const p = await phone.probe();
     const stored = (p.puts.find((x) => x.key === 'monitorResponse' && x.chars > 1e6) as { at: number }).at;
     // The task that hands the text over is part of the write: it ends after `stored`.
     const long = p.long.filter((t) => t.at >= painted && t.at <= stored).map((t) => t.ms);
     into.task.push(Math.max(0, ...long));
-    const frames = p.frames.filter((t) => t >= painted);
-    const gaps = frames.slice(1).map((t, k) => t - (frames[k] as number));
-    const end = frames.findIndex((t) => t > stored);
-    into.frame.push(Math.max(...gaps.slice(0, end < 0 ? gaps.length : end)));
+    // Every frame that overlaps the write, from the one that showed the first page to the one after
+    // the text was handed over.
+    const f = p.frames;
+    const gaps = f
+      .slice(1)
+      .flatMap((t, k) => (t > painted && (f[k] as number) <= stored ? [t - (f[k] as number)] : []));
+    into.frame.push(Math.max(0, ...gaps));
     into.stringify.push(
       await phone.page.evaluate(
         () =>
