@@ -124,6 +124,8 @@ describe('a large value made in slices', () => {
   ])('throws where JSON.stringify throws: %s', (_what, make) => {
     const value = make();
     expect(() => JSON.stringify(value)).toThrow(TypeError);
-    expect(() => new SlicedJson(value).step(Infinity)).toThrow(TypeError);
+    const json = new SlicedJson(value);
+    expect(() => json.step(Infinity)).toThrow(TypeError);
+    expect(() => json.step(Infinity)).toThrow(TypeError);
   });
 });

@@ -89,6 +89,7 @@ export class SlicedJson {
   private readonly texts: string[] = [];
   /** Set once the text is all made. */
   done = false;
+  private failure: { error: unknown } | undefined;
 
   constructor(value: unknown) {
     this.parts = opens(value, LIST_DEPTH) ? pieces(value, LIST_DEPTH) : whole(value);
@@ -99,13 +100,20 @@ export class SlicedJson {
    * that JSON leaves out, as JSON.stringify gives). Throws what JSON.stringify throws (a cycle).
    */
   step(chars = TASK_CHARS): string | undefined {
-    for (let made = 0; !this.done && made < chars;) {
-      const next = this.parts.next();
-      if (next.done) this.done = true;
-      else {
-        this.texts.push(next.value);
-        made += next.value.length;
+    // A text that failed once stays failed: the pieces made so far are no document.
+    if (this.failure) throw this.failure.error;
+    try {
+      for (let made = 0; !this.done && made < chars;) {
+        const next = this.parts.next();
+        if (next.done) this.done = true;
+        else {
+          this.texts.push(next.value);
+          made += next.value.length;
+        }
       }
+    } catch (error) {
+      this.failure = { error };
+      throw error;
     }
     if (!this.done) return undefined;
     // Joined once: a later call finds the one text left.
