@@ -412,7 +412,9 @@ async function writeRun(browser: Browser, url: string, n: number, into: WriteFig
     const p = await phone.probe();
     const stored = (p.puts.find((x) => x.key === 'monitorResponse' && x.chars > 1e6) as { at: number }).at;
     // The task that hands the text over is part of the write: it ends after `stored`.
-    const long = p.long.filter((t) => t.at >= painted && t.at <= stored).map((t) => t.ms);
+    // A paint's time is when the frame was shown, after the next task may have begun: a task that
+    // ends after it counts.
+    const long = p.long.filter((t) => t.at + t.ms > painted && t.at <= stored).map((t) => t.ms);
     into.task.push(Math.max(0, ...long));
     // Every frame that overlaps the write, from the one that showed the first page to the one after
     // the text was handed over.
