@@ -145,7 +145,7 @@ export interface SlicedWrite {
  * Makes the value's text a task at a time, then writes it, as the write `stub` under way in `jobs`
  * for `key`: a write that no longer stands there (its document changed or removed meanwhile) is
  * dropped, unwritten. A value JSON cannot hold reaches `write` as a maker that throws, as
- * JSON.stringify would.
+ * JSON.stringify would. A test hands in its own `nextTask`.
  */
 export function writeInSlices<K>(
   value: unknown,
@@ -153,7 +153,7 @@ export function writeInSlices<K>(
   jobs: Map<K, SlicedWrite | undefined>,
   key: K,
   stub: SlicedWrite,
-  next: (step: () => void) => void = nextTask,
+  { nextTask: next = nextTask }: { nextTask?: (step: () => void) => void } = {},
 ): void {
   if (jobs.get(key) !== stub) return;
   const json = new SlicedJson(value);

@@ -406,7 +406,7 @@ export class Store {
     const job = { finish: whole };
     this.dirty.set(name, job);
     import('./slicedJson').then(
-      (m) => m.writeInSlices(value, write, this.dirty, name, job, this.options.nextTask),
+      (m) => m.writeInSlices(value, write, this.dirty, name, job, this.options),
       () => this.dirty.get(name) === job && whole(),
     );
   }
