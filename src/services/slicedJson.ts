@@ -126,16 +126,8 @@ export class SlicedJson {
 let channel: MessageChannel | undefined;
 const queued: (() => void)[] = [];
 
-/**
- * Runs the step in the page's spare time after a frame, where the engine offers it, so that a
- * scroll under way keeps every frame and the write waits for it (at most a second); elsewhere
- * (Safari) in a task of its own, after the input and rendering waiting since the last one.
- */
+/** Runs the step in a task of its own: input and rendering waiting since the last one go first. */
 export function nextTask(step: () => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(() => step(), { timeout: 1000 });
-    return;
-  }
   if (!channel) {
     channel = new MessageChannel();
     channel.port1.onmessage = () => queued.shift()?.();
