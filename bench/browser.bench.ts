@@ -27,6 +27,8 @@ const PASSWORD = 'banco2026';
 export const BENCH_FLEETS = [1000, 10_000] as const;
 /** The fleet whose search of every vehicle is scrolled. */
 const SCROLLED_FLEET = 10_000;
+/** The fleet whose stored answer's write is timed. */
+const WRITTEN_FLEET = 10_000;
 /** Every vehicle of a bench fleet is named "Móvil i": this text finds them all. */
 const SEARCH_ALL = 'móvil';
 /** Finds the last vehicle alone. */
@@ -38,10 +40,26 @@ const FLING_FRAMES = 120;
 const FLING_PX_PER_FRAME = 50;
 /** Runs in the page before the app: labels the texts to time and notes every input event. */
 const PROBE = `(() => {
-  const probe = (window.__probe = { painted: [], inputs: [], next: 0 });
+  const probe = (window.__probe = { painted: [], inputs: [], next: 0, long: [], puts: [], frames: [] });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.painted.push({ id: e.identifier, at: e.renderTime || e.loadTime });
   }).observe({ type: 'element', buffered: true });
+  // Tasks of 50 ms or more, and when each document was handed to IndexedDB.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.long.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    probe.puts.push({ key, at: performance.now(), chars: typeof value === 'string' ? value.length : 0 });
+    return put.call(this, value, key);
+  };
+  // Only where a run asks for it: every frame's time stamp from the login tap on.
+  if (window.__recordFrames) {
+    addEventListener('pointerdown', () => {
+      const tick = (now) => (probe.frames.push(now), requestAnimationFrame(tick));
+      requestAnimationFrame(tick);
+    }, { once: true, capture: true });
+  }
   // The list's row names, the login button, the side menu's first item and the detail's name.
   const TIMED = '[data-name="label_nombre_auto"], [data-name="button_entrar"], [data-name="listitem_listado"] > span, [data-name="label_nombre"]';
   const label = (node) => {
@@ -83,6 +101,9 @@ interface Probe {
   painted: { id: string; at: number }[];
   inputs: { type: string; at: number }[];
   next: number;
+  long: { at: number; ms: number }[];
+  puts: { key: string; at: number; chars: number }[];
+  frames: number[];
 }
 
 const median = (xs: readonly number[]) => {
@@ -141,13 +162,14 @@ class Phone {
     readonly page: Page,
   ) {}
 
-  static async start(browser: Browser, url: string): Promise<Phone> {
+  static async start(browser: Browser, url: string, recordFrames = false): Promise<Phone> {
     const context = await browser.newContext({
       ...PHONE,
       serviceWorkers: 'block',
       reducedMotion: 'reduce',
     });
     const page = await context.newPage();
+    if (recordFrames) await page.addInitScript('window.__recordFrames = true');
     await page.addInitScript(PROBE);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -156,7 +178,7 @@ class Phone {
     return phone;
   }
 
-  private probe(): Promise<Probe> {
+  probe(): Promise<Probe> {
     return this.page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
   }
 
@@ -354,6 +376,83 @@ async function fleetRun(browser: Browser, url: string, n: number, into: FleetFig
   }
 }
 
+interface WriteFigures {
+  /** The longest task, and the longest frame, from the first page painted to the document stored. */
+  task: number[];
+  frame: number[];
+  /** One JSON.stringify of the same document in the same page: the write made in one task. */
+  stringify: number[];
+}
+
+/**
+ * The write of the fleet's stored answer after the list shows: from the first page painted until
+ * the text is handed to IndexedDB, the longest task (Long Tasks, which sees 50 ms and more) and
+ * the longest frame (every frame's time stamp, a frame recorder running from the login tap, so
+ * only in runs of their own). The floor is one JSON.stringify of the stored document.
+ */
+async function writeRun(browser: Browser, url: string, n: number, into: WriteFigures): Promise<void> {
+  const phone = await Phone.start(browser, url, true);
+  try {
+    await phone.painted('button_entrar', { labels: 0 });
+    const mark = await phone.mark();
+    await phone.login(`flota${n}`, PASSWORD);
+    const painted = await phone.painted('label_nombre_auto', mark);
+    await phone.page.waitForFunction(
+      () =>
+        (window as unknown as { __probe: Probe }).__probe.puts.some(
+          (p) => p.key === 'monitorResponse' && p.chars > 1e6,
+        ),
+      undefined,
+      { polling: 100, timeout: 60_000 },
+    );
+    // A frame after the handing over, so that the frame it held up has its time stamp.
+    await phone.page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const p = await phone.probe();
+    const stored = (p.puts.find((x) => x.key === 'monitorResponse' && x.chars > 1e6) as { at: number }).at;
+    // The task that hands the text over is part of the write: it ends after `stored`.
+    // A paint's time is when the frame was shown, after the next task may have begun: a task that
+    // ends after it counts.
+    const long = p.long.filter((t) => t.at + t.ms > painted && t.at <= stored).map((t) => t.ms);
+    into.task.push(Math.max(0, ...long));
+    // Every frame that overlaps the write, from the one that showed the first page to the one after
+    // the text was handed over.
+    const f = p.frames;
+    const gaps = f
+      .slice(1)
+      .flatMap((t, k) => (t > painted && (f[k] as number) <= stored ? [t - (f[k] as number)] : []));
+    into.frame.push(Math.max(0, ...gaps));
+    into.stringify.push(
+      await phone.page.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            const open = indexedDB.open('ruvela-fleet');
+            open.onsuccess = () => {
+              const get = open.result
+                .transaction('documents')
+                .objectStore('documents')
+                .get('monitorResponse');
+              get.onsuccess = () => {
+                const value: unknown = JSON.parse(get.result as string);
+                const times: number[] = [];
+                for (let k = 0; k < 5; k++) {
+                  const t = performance.now();
+                  JSON.stringify(value);
+                  times.push(performance.now() - t);
+                }
+                open.result.close();
+                done(times.sort((x, y) => x - y)[2] as number);
+              };
+            };
+          }),
+      ),
+    );
+  } finally {
+    await phone.close();
+  }
+}
+
 async function demoRun(browser: Browser, url: string, cold: number[], enter: number[], lcp: number[]) {
   const phone = await Phone.start(browser, url);
   try {
@@ -403,6 +502,8 @@ export async function runBrowserBench(): Promise<void> {
       for (let run = 0; run < RUNS; run++) await fleetRun(browser, url, n, f);
       fleets.set(n, f);
     }
+    const write: WriteFigures = { task: [], frame: [], stringify: [] };
+    for (let run = 0; run < RUNS; run++) await writeRun(browser, url, WRITTEN_FLEET, write);
     const cold: number[] = [];
     const enter: number[] = [];
     const lcp: number[] = [];
@@ -448,6 +549,25 @@ export async function runBrowserBench(): Promise<void> {
         [`scrolling a search of every vehicle (${SCROLLED_FLEET.toLocaleString('en')} matches)`, ''],
         [`drag of the scroll bar, top to bottom in ${DRAG_FRAMES} frames`, slow(big.drag)],
         [`fling at ${FLING_PX_PER_FRAME * 60} px/s for ${FLING_FRAMES} frames`, slow(big.fling)],
+      ]),
+    );
+    const longest = median(write.task);
+    console.log(
+      table([
+        [
+          `writing the ${WRITTEN_FLEET.toLocaleString('en')}-vehicle monitorResponse after the first page painted`,
+          '',
+        ],
+        [
+          'longest task until it is stored (Long Tasks: 50 ms and more)',
+          longest > 0 ? frames(longest) : 'none of 50 ms or more',
+        ],
+        ['longest frame until it is stored', frames(median(write.frame))],
+        ['one JSON.stringify of it (the write in one task)', frames(median(write.stringify))],
+        [
+          '  longest frame / one JSON.stringify',
+          `${(median(write.frame) / median(write.stringify)).toFixed(2)}x`,
+        ],
       ]),
     );
     console.log(

@@ -1,5 +1,5 @@
 // The client's hot paths against their floors: storing a fleet answer through its mapping, and
-// the list's first page from the answer's arrival; ordering and searching a large fleet.
+// the list's first page from the answer's arrival; ordering and searching a large fleet; writing it.
 
 import { Window } from 'happy-dom';
 import { FLEET_MAPPING } from '../src/common/fleetQuery';
@@ -7,6 +7,7 @@ import { ordenarVechiculos } from '../src/common/fleetOrder';
 import { searchFleet, storedFleet } from '../src/common/fleetPages';
 import { createLog } from '../src/platform/log';
 import { createMemoryMedium } from '../src/platform/medium';
+import { SlicedJson } from '../src/services/slicedJson';
 import { Store } from '../src/services/store';
 import { createTestContext, mountScreen } from '../src/testing/context';
 import { measure, monitorAnswer, ratio } from './fixtures';
@@ -32,6 +33,31 @@ export async function runClientBench(): Promise<void> {
       `  ${String(n).padStart(6)} vehicles: ${ours.toFixed(1)} ms vs floor ${floor.toFixed(1)} ms = ${ratio(ours, floor)}`,
     );
   }
+
+  console.log(
+    '\nWriting 10,000 stored vehicles after the frame: in slices, a task each, vs one JSON.stringify',
+  );
+  const written = new Store(createMemoryMedium(), quiet);
+  written.merge('monitorResponse', JSON.parse(monitorAnswer(10_000)), FLEET_MAPPING);
+  const doc = written.read('monitorResponse');
+  const whole = measure(() => void JSON.stringify(doc));
+  let slices = 0;
+  let longest = 0;
+  const sliced = measure(() => {
+    const json = new SlicedJson(doc);
+    slices = 0;
+    longest = 0;
+    while (!json.done) {
+      const t = performance.now();
+      json.step();
+      longest = Math.max(longest, performance.now() - t);
+      slices++;
+    }
+  });
+  console.log(
+    `  writing them: one JSON.stringify ${whole.toFixed(1)} ms in one task; in ${slices} slices ${sliced.toFixed(1)} ms ` +
+      `in all (${ratio(sliced, whole)}), the longest slice ${longest.toFixed(2)} ms = ${ratio(longest, whole)} of one task`,
+  );
 
   const win = new Window({ url: 'http://localhost/' });
   Object.assign(globalThis, { window: win, document: win.document, HTMLElement: win.HTMLElement });
@@ -77,5 +103,6 @@ export async function runClientBench(): Promise<void> {
     `  order: ${order.toFixed(1)} ms (the medium is written after the frame: ${persist.toFixed(1)} ms)`,
   );
   console.log(`  search "ab 12": ${search.toFixed(2)} ms; search "movil 99": ${searchWide.toFixed(2)} ms`);
+
   await win.happyDOM.close();
 }

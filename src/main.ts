@@ -78,7 +78,7 @@ function lazySsePush(...args: Parameters<typeof createSsePush>): PushSource {
       let stopped = false;
       import('./platform/push').then(
         (m) => void (stopped || (stop = m.createSsePush(...args).subscribe(listener))),
-        (error: unknown) => log.error('push: the push stream could not be loaded', error),
+        (error: unknown) => log.error('push: the stream could not be loaded', error),
       );
       return () => {
         stopped = true;

@@ -361,9 +361,10 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
   });
   list.addEventListener('keydown', beforeTab);
   // Called in the frame of the new layout, before it is painted, so no frame shows the old heights.
-  new ResizeObserver(() => {
-    if (scroller.clientWidth > 0) update();
-  }).observe(scroller);
+  // Where no ResizeObserver exists (a DOM stand-in), a change of the window's size stands for it.
+  const relaid = () => scroller.clientWidth > 0 && update();
+  if (typeof ResizeObserver === 'function') new ResizeObserver(relaid).observe(scroller);
+  else globalThis.addEventListener?.('resize', relaid);
 
   return {
     show(n, builder) {

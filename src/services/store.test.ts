@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryLog } from '../platform/log';
 import { createMemoryMedium, type KeyValueMedium } from '../platform/medium';
 import { applyMapping, borrarStorage, Store, type MappingPair } from './store';
@@ -309,5 +309,118 @@ describe('deferred write-through', () => {
     store.remove('historicResponse');
     (queued as unknown as () => void)();
     expect(medium.get('historicResponse')).toBeNull();
+  });
+});
+
+describe('a large document written in slices after the frame', () => {
+  /** About 600,000 characters of text. */
+  const fleet = (tag: string, n = 10_000) => ({
+    data: {
+      total: n,
+      vehicles: Array.from({ length: n }, (_, i) => ({
+        name: `${tag} ${i}`,
+        address: `Av. Colón ${i}`,
+        speed: i,
+      })),
+    },
+  });
+
+  /** A store whose scheduled write and whose slices' tasks the test runs by hand, its medium's writes noted. */
+  function slowPhone() {
+    const medium = createMemoryMedium();
+    const log = createMemoryLog();
+    const sets: string[] = [];
+    const spy = { ...medium, set: (k: string, v: string) => (sets.push(k), medium.set(k, v)) };
+    let scheduled: (() => void) | null = null;
+    const tasks: (() => void)[] = [];
+    const store = new Store(spy, log, { schedule: (f) => (scheduled = f), nextTask: (t) => tasks.push(t) });
+    return {
+      medium,
+      log,
+      sets,
+      store,
+      tasks,
+      /** The write after the frame, once the slicer has loaded. */
+      afterFrame: async () => {
+        const run = scheduled;
+        scheduled = null;
+        run?.();
+        await vi.dynamicImportSettled();
+      },
+      task: () => tasks.shift()?.(),
+      allTasks: () => {
+        let n = 0;
+        for (; tasks.length; n++) (tasks.shift() as () => void)();
+        return n;
+      },
+    };
+  }
+
+  it('makes the text over several tasks, writes it once, and writes a small document at once', async () => {
+    const p = slowPhone();
+    p.store.replace('monitorResponse', fleet('A') as never);
+    p.store.writePath('helpers', 'ordenVehiculos', 'ASD');
+    await p.afterFrame();
+    expect(p.sets).toEqual(['helpers']);
+    expect(p.allTasks()).toBeGreaterThan(2);
+    expect(p.sets).toEqual(['helpers', 'monitorResponse']);
+    expect(p.medium.get('monitorResponse')).toBe(JSON.stringify(fleet('A')));
+  });
+
+  it('drops a write under way when the document changes, and writes the latest value', async () => {
+    const p = slowPhone();
+    p.store.replace('monitorResponse', fleet('A') as never);
+    await p.afterFrame();
+    p.task();
+    // Changed in place, as writePath does: the text made so far is of the value before.
+    p.store.writePath('monitorResponse', 'data.vehicles.0.name', 'B');
+    p.allTasks();
+    expect(p.sets).toEqual([]);
+    await p.afterFrame();
+    p.allTasks();
+    expect(p.sets).toEqual(['monitorResponse']);
+    expect(JSON.parse(p.medium.get('monitorResponse') ?? '').data.vehicles[0].name).toBe('B');
+  });
+
+  it('does not bring back a document removed while its write is under way', async () => {
+    const p = slowPhone();
+    p.store.replace('historicResponse', fleet('A') as never);
+    await p.afterFrame();
+    p.task();
+    p.store.remove('historicResponse');
+    p.allTasks();
+    p.store.flush();
+    expect(p.sets).toEqual([]);
+    expect(p.medium.get('historicResponse')).toBeNull();
+  });
+
+  it('flush() finishes a write under way and writes what is pending, all at once', async () => {
+    const p = slowPhone();
+    p.store.replace('monitorResponse', fleet('A') as never);
+    await p.afterFrame();
+    p.task();
+    p.store.replace('pagination', fleet('P') as never);
+    p.store.writePath('helpers', 'lastRefresh', 1);
+    p.store.flush();
+    expect(p.sets.sort()).toEqual(['helpers', 'monitorResponse', 'pagination']);
+    expect(p.medium.get('monitorResponse')).toBe(JSON.stringify(fleet('A')));
+    expect(p.medium.get('pagination')).toBe(JSON.stringify(fleet('P')));
+    // The tasks still queued find nothing left to write.
+    p.allTasks();
+    await p.afterFrame();
+    p.allTasks();
+    expect(p.sets).toHaveLength(3);
+  });
+
+  it('logs a large document that cannot be written as JSON and keeps it in memory only', async () => {
+    const p = slowPhone();
+    const cyclic = fleet('A') as { data: { vehicles: unknown[] } };
+    cyclic.data.vehicles.push(cyclic);
+    p.store.replace('monitorResponse', cyclic as never);
+    await p.afterFrame();
+    p.allTasks();
+    expect(p.sets).toEqual([]);
+    expect(p.log.lines.join('\n')).toMatch(/monitorResponse cannot be written as JSON; kept in memory only/);
+    expect(p.store.read('monitorResponse')).toBe(cyclic);
   });
 });

@@ -5,6 +5,8 @@
 import type { KeyValueMedium } from '../platform/medium';
 import type { Log } from '../platform/log';
 import type { DocName, Documents } from './model';
+import { holdsLongList } from './longList';
+import type { SlicedWrite } from './slicedJson';
 import { compileAccess, EACH, getAt, isRecord, parsePath, setAt, splitAtEach, type Segment } from './path';
 
 /** One (source path, target path) pair of a mapping; no source path transforms the target's value. */
@@ -287,11 +289,14 @@ export interface StoreOptions {
    * and a tap on the list never waits for it. Pending writes are flushed when the page hides.
    */
   schedule?: (flush: () => void) => void;
+  /** Runs the next slice of a large document's write in a task of its own; a test hands in its own. */
+  nextTask?: (step: () => void) => void;
 }
 
 export class Store {
   private documents = new Map<DocName, unknown>();
-  private dirty = new Set<DocName>();
+  /** Documents still to be written; a large one's write under way with it, whose finish() writes it now. */
+  private dirty = new Map<DocName, SlicedWrite | undefined>();
   private flushQueued = false;
 
   constructor(
@@ -304,12 +309,16 @@ export class Store {
     medium.onChange?.((name) => this.dirty.has(name as DocName) || this.documents.delete(name as DocName));
   }
 
-  /** Writes every pending document to the medium now. */
-  flush(): void {
+  /**
+   * Writes every pending document to the medium now, finishing the large ones under way; `sliced`
+   * (the scheduled write) starts the large ones' writes instead, their text made over several tasks.
+   */
+  flush(sliced = false): void {
     this.flushQueued = false;
-    const names = [...this.dirty];
-    this.dirty.clear();
-    for (const name of names) this.persist(name);
+    for (const [name, job] of [...this.dirty]) {
+      if (!job) this.persist(name, sliced);
+      else if (!sliced) job.finish();
+    }
   }
 
   /** The whole document, or undefined. The value is the store's own: treat it as read-only. */
@@ -376,22 +385,36 @@ export class Store {
 
   private commit(name: DocName, value: unknown): void {
     this.documents.set(name, value);
+    // Drops a write of the value before that is under way: the new value is written instead.
+    this.dirty.set(name, undefined);
     if (!this.options.schedule) {
       this.persist(name);
       return;
     }
-    this.dirty.add(name);
     if (!this.flushQueued) {
       this.flushQueued = true;
-      this.options.schedule(() => this.flush());
+      this.options.schedule(() => this.flush(true));
     }
   }
 
-  private persist(name: DocName): void {
+  private persist(name: DocName, sliced = false): void {
     const value = this.documents.get(name);
+    const write = (make: () => string | undefined) => (this.dirty.delete(name), this.put(name, make));
+    const whole = () => write(() => JSON.stringify(value));
+    if (!sliced || !holdsLongList(value)) return whole();
+    // Until the slicer has loaded, finishing the write is writing the value whole.
+    const job = { finish: whole };
+    this.dirty.set(name, job);
+    import('./slicedJson').then(
+      (m) => m.writeInSlices(value, write, this.dirty, name, job, this.options),
+      () => this.dirty.get(name) === job && whole(),
+    );
+  }
+
+  private put(name: DocName, make: () => string | undefined): void {
     let text: string | undefined;
     try {
-      text = JSON.stringify(value);
+      text = make();
     } catch (error) {
       this.log.error(`store: ${name} cannot be written as JSON; kept in memory only`, error);
       return;

@@ -20,13 +20,19 @@ async function tab(factory: IDBFactory, name: string) {
   channels.push(own);
   const medium = await createIndexedDbMedium(await openDatabase(factory), (m) => errors.push(m), own);
   let pending: (() => void) | null = null;
-  const store = new Store(medium, createMemoryLog(), { schedule: (f) => (pending = f) });
+  const tasks: (() => void)[] = [];
+  const store = new Store(medium, createMemoryLog(), {
+    schedule: (f) => (pending = f),
+    nextTask: (t) => tasks.push(t),
+  });
   const flush = async () => {
     pending?.();
     pending = null;
+    await vi.dynamicImportSettled();
+    while (tasks.length) (tasks.shift() as () => void)();
     await medium.flushed();
   };
-  return { medium, store, flush, errors };
+  return { medium, store, flush, errors, tasks };
 }
 
 describe('two tabs over one database', () => {
@@ -98,5 +104,29 @@ describe('two tabs over one database', () => {
         expect(t.medium.get('monitorResponse')).toBe('{"last":true}');
       }
     });
+  });
+
+  it('keeps a large document whose write is under way when the other tab writes it, and that write wins', async () => {
+    const factory = new IDBFactory();
+    const a = await tab(factory, 'tabs-5');
+    const b = await tab(factory, 'tabs-5');
+    const vehicles = Array.from({ length: 5000 }, (_, i) => ({
+      name: `Móvil ${i}`,
+      address: `Av. Colón ${i}`,
+    }));
+    a.store.replace('monitorResponse', { data: { total: 5000, vehicles } } as never);
+    // a's write after the frame has begun: its first slice waits for a task of its own.
+    a.store.flush(true);
+    await vi.dynamicImportSettled();
+    expect(a.tasks.length).toBe(1);
+    b.store.replace('monitorResponse', { data: { total: 0, vehicles: [] } } as never);
+    await b.flush();
+    await vi.waitFor(() => expect(a.medium.get('monitorResponse')).toContain('"total":0'));
+    expect(a.store.readPath('monitorResponse', 'data.total')).toBe(5000);
+    await a.flush();
+    const text = JSON.stringify({ data: { total: 5000, vehicles } });
+    expect((await databaseTexts(factory))['monitorResponse']).toBe(text);
+    await vi.waitFor(() => expect(b.store.readPath('monitorResponse', 'data.total')).toBe(5000));
+    expect(a.errors.concat(b.errors)).toEqual([]);
   });
 });
