@@ -4,6 +4,7 @@
 
 import { Key } from 'selenium-webdriver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedCompany } from '../harness';
 import { ERROR_TRAP, startWebKitFleet, type WebKitFleet } from './harness';
 
 const N = 10_000;
@@ -36,22 +37,10 @@ describe('the vehicle list of a large fleet on WebKit', () => {
   let fleet: WebKitFleet;
   beforeAll(async () => {
     fleet = await startWebKitFleet();
-    const { admin } = fleet.server;
-    const companyId = admin.addCompany('Flota Grande WebKit');
-    admin.addUser({ companyId, username: 'grande', password: 'clave1234' });
-    // One transaction: a commit per vehicle makes ten thousand take minutes.
-    fleet.server.context.db.transaction(() => {
-      for (let i = 0; i < N; i++) {
-        admin.addVehicle({
-          companyId,
-          name: `Movil ${i}`,
-          licensePlate: `GR ${100 + i} ZZ`,
-          positions: [
-            { datetime: NOW - 2 * N + i, lat: -31.4, lng: -64.18, address: `Calle ${i}`, speed: 0 },
-          ],
-        });
-      }
-    })();
+    const names = Array.from({ length: N }, (_, i) => `Movil ${i}`);
+    seedCompany(fleet, 'Grande', names, (i) => [
+      { datetime: NOW - 2 * N + i, lat: -31.4, lng: -64.18, address: `Calle ${i}`, speed: 0 },
+    ]);
     const d = fleet.driver;
     await d.get(`${fleet.server.url}/`);
     await d.executeScript(ERROR_TRAP);
