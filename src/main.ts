@@ -42,7 +42,8 @@ function showFatal(mount: HTMLElement, message: string): void {
 /**
  * The message box tells of failures only, so its code stays out of the first load: it comes once
  * the first screen has settled, long before a failure is answered in practice, or when the first
- * message asks for it. Messages keep their order either way; a box that cannot come is logged.
+ * message asks for it. Messages keep their order either way; a box that cannot come is logged and
+ * its message shown in the engine's own box.
  */
 function lazyMessageBox(host: HTMLElement): (text: string) => Promise<void> {
   let box: Promise<(text: string) => Promise<void>> | null = null;
