@@ -49,6 +49,18 @@ export default tseslint.config(
     settings: { browserslistOpts: BROWSERSLIST_OPTIONS, lintAllEsApis: true },
     rules: { 'compat/compat': 'error' },
   },
+  // What both sides of the wire share imports neither side.
+  {
+    files: ['wire/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [noServer, { group: ['**/src/**'], message: 'The shared records import neither side.' }],
+        },
+      ],
+    },
+  },
   {
     files: ['src/platform/**/*.ts'],
     rules: restrict(layer('services'), layer('common'), layer('frame'), layer('app')),

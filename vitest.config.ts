@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'wire/**/*.test.ts', 'scripts/**/*.test.ts'],
     // Dates are shown in local time; the tests pin a zone so that their expected texts hold anywhere.
     env: { TZ: 'America/Argentina/Cordoba' },
     testTimeout: 20000,

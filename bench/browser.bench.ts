@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium, PHONE } from '../e2e/harness';
 import { startServer, type RunningServer } from '../server/app';
-import { buildClient, buildState } from '../server/clientBuild';
+import { buildClient, buildState } from '../server/process/clientBuild';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** BENCH_CLIENT_DIR serves a client built elsewhere (another commit's, to compare in one session). */

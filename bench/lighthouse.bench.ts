@@ -9,7 +9,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../e2e/harness';
 import { startServer, type RunningServer } from '../server/app';
-import { buildClient, buildState } from '../server/clientBuild';
+import { buildClient, buildState } from '../server/process/clientBuild';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');

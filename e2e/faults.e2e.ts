@@ -4,7 +4,7 @@
 
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FaultKind, Operation } from '../server/faults';
+import type { FaultKind, Operation } from '../server/http/faults';
 import { startFleet, type Fleet } from './harness';
 
 const KINDS: FaultKind[] = ['error-status', 'not-json', 'hang', 'drop', 'no-list', 'truncated', 'huge'];

@@ -4,9 +4,9 @@
 import type { Context } from './context';
 import type { AlertFields, AlertRecord } from './db/alerts';
 import type { Position } from './db/fleet';
-import { ensureDemo, resetDemo, type DemoInfo } from './demo';
-import { dateTimeText } from './localTime';
-import { hashDigestSync, newId, sha1Hex } from './security';
+import { ensureDemo, resetDemo, type DemoInfo } from './demo/demo';
+import { dateTimeText } from './queries/localTime';
+import { hashDigestSync, newId, sha1Hex } from './http/security';
 
 export interface NewUserInput {
   companyId: string;

@@ -5,14 +5,14 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createAdmin, type Admin } from './admin';
-import { installCompression } from './compression';
-import { DEFAULTS } from './config';
+import { installCompression } from './http/compression';
+import { DEFAULTS } from './process/config';
 import { endStartWait } from './db/schema';
 import { openContext, type Context, type ServerSettings } from './context';
-import { installFaults, type FaultControl } from './faults';
-import { installSecurityHeaders } from './headers';
-import { DEFAULT_LIMITS, JSON_BODY_LIMIT, type Limits } from './limits';
-import { loggerOptions, type LogSink } from './logging';
+import { installFaults, type FaultControl } from './http/faults';
+import { installSecurityHeaders } from './http/headers';
+import { DEFAULT_LIMITS, JSON_BODY_LIMIT, type Limits } from './http/limits';
+import { loggerOptions, type LogSink } from './process/logging';
 import {
   installCors,
   installErrorBodies,
@@ -21,8 +21,8 @@ import {
   installRequestId,
   parseQuery,
   type RecordedRequest,
-} from './plumbing';
-import { PushHub } from './push';
+} from './http/plumbing';
+import { PushHub } from './push/push';
 import { alertRoutes } from './routes/alerts';
 import { clientRoutes } from './routes/client';
 import { healthRoutes } from './routes/health';
@@ -31,7 +31,7 @@ import { loginRoutes } from './routes/login';
 import { mapRoutes } from './routes/maps';
 import { monitorRoutes } from './routes/monitor';
 import { pushRoutes } from './routes/push';
-import { startSimulator, type Simulator } from './simulator';
+import { startSimulator, type Simulator } from './demo/simulator';
 
 export interface ServerOptions {
   dbPath: string;

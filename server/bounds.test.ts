@@ -4,8 +4,8 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Gate, GateFullError, KeyedLine } from './gate';
-import type { Limits } from './limits';
+import { Gate, GateFullError, KeyedLine } from './http/gate';
+import type { Limits } from './http/limits';
 import { DEVICE, LOGIN_BODY, runningServer, smallFleet, testServer, wire, type TestServer } from './testkit';
 
 let cleanup: (() => Promise<void> | void)[] = [];

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminError } from './admin';
 import { runCommand } from './cli';
-import { DEFAULTS, type FleetConfig } from './config';
+import { DEFAULTS, type FleetConfig } from './process/config';
 import { runningServer, tempDir, wire } from './testkit';
 
 const tmp = tempDir();

@@ -6,9 +6,9 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createAdmin, AdminError, type Admin } from './admin';
 import { resolveSettings } from './app';
-import { ConfigError, loadConfig, type FleetConfig } from './config';
+import { ConfigError, loadConfig, type FleetConfig } from './process/config';
 import { openContext, type Context } from './context';
-import { startupMessage } from './startupError';
+import { startupMessage } from './process/startupError';
 
 export const USAGE = `Uso: npm run fleet -- <comando> [opciones]
 

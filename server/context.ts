@@ -5,7 +5,7 @@ import { accountQueries } from './db/accounts';
 import { alertQueries, type StoredAlert } from './db/alerts';
 import { fleetQueries } from './db/fleet';
 import { openDatabase, type DB } from './db/schema';
-import type { Limits } from './limits';
+import type { Limits } from './http/limits';
 
 export interface ServerSettings {
   apiKey: string;

@@ -5,9 +5,9 @@
 import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildClient, buildState } from './clientBuild';
-import { ConfigError, loadConfig, type FleetConfig } from './config';
-import { serve } from './serve';
+import { buildClient, buildState } from './process/clientBuild';
+import { ConfigError, loadConfig, type FleetConfig } from './process/config';
+import { serve } from './process/serve';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');

@@ -7,8 +7,8 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, startServer, type BuiltServer, type RunningServer, type ServerOptions } from './app';
-import { DEFAULTS } from './config';
-import { sha1Hex } from './security';
+import { DEFAULTS } from './process/config';
+import { sha1Hex } from './http/security';
 
 export const API_KEY = DEFAULTS.apiKey;
 export const DATABASE_ID = DEFAULTS.databaseId;

@@ -2,12 +2,12 @@
 // read one device's rows a slice at a time along the index (device, creation time), so the cost of any
 // single statement is bounded by the slice, not by how many alerts the device has gathered.
 
-import type { AlertFields, AlertRecord } from '../../src/services/alertRecord';
+import type { AlertFields, AlertRecord } from '../../wire/records';
 import type { Statement } from 'better-sqlite3';
 import type { DB } from './schema';
 
-export { ALERT_FIELDS } from '../../src/services/alertRecord';
-export type { AlertField, AlertFields, AlertRecord } from '../../src/services/alertRecord';
+export { ALERT_FIELDS } from '../../wire/records';
+export type { AlertField, AlertFields, AlertRecord } from '../../wire/records';
 
 export interface AlertRow {
   seq: number;

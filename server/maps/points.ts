@@ -1,7 +1,7 @@
 // What a map page draws, taken from the posted fields. Posted values are untrusted texts: only
 // finite coordinates in range make a point, and every other value is turned into a plain string.
 
-import { dateTimeText } from '../localTime';
+import { dateTimeText } from '../queries/localTime';
 
 export interface MapPoint {
   lat: number;

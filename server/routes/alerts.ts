@@ -1,7 +1,7 @@
 // The PushNotifications collection query.
 
 import type { FastifyInstance } from 'fastify';
-import { parseAlertQuery, runAlertQuery } from '../alertQuery';
+import { parseAlertQuery, runAlertQuery } from '../queries/alertQuery';
 import type { Context } from '../context';
 import type { AlertRecord } from '../db/alerts';
 import { alertsRoute, type AlertsQuery } from '../wire/operations';

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import type { SessionRow } from '../db/accounts';
-import { sameSecret, sha256Hex } from '../security';
+import { sameSecret, sha256Hex } from '../http/security';
 import { CODES, WireError } from '../wire/errors';
 
 export const API_KEY_HEADER = 'x-appery-api-express-api-key';

@@ -2,8 +2,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { buildHistory, type SpeedFilter } from '../history';
-import { MAX_RANGE_SECONDS } from '../limits';
+import { buildHistory, type SpeedFilter } from '../queries/history';
+import { MAX_RANGE_SECONDS } from '../http/limits';
 import { MESSAGES, RESULT } from '../wire/errors';
 import { historicRoute, type HistoricQuery, type HistoricReply } from '../wire/operations';
 import { checkApiKey, liveSession } from './guards';

@@ -5,8 +5,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import type { UserRow } from '../db/accounts';
-import { KeyedLine } from '../gate';
-import { DIGEST_FORM, newSessionKey, sha256Hex, verifyDigest } from '../security';
+import { KeyedLine } from '../http/gate';
+import { DIGEST_FORM, newSessionKey, sha256Hex, verifyDigest } from '../http/security';
 import { CODES, MESSAGES, RESULT } from '../wire/errors';
 import { loginRoute, type LoginQuery, type LoginReply } from '../wire/operations';
 import { checkApiKey } from './guards';

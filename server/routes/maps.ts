@@ -7,12 +7,12 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Context } from '../context';
-import { frameAncestors, imageSources } from '../headers';
+import { frameAncestors, imageSources } from '../http/headers';
 import { mapPage, type MapPageData, type MapPageName } from '../maps/page';
 import { fleetPoints, historyPoints, singlePoint } from '../maps/points';
-import { MAP_BODY_LIMIT } from '../limits';
-import { installFormParser } from '../plumbing';
-import { tile } from '../tiles';
+import { MAP_BODY_LIMIT } from '../http/limits';
+import { installFormParser } from '../http/plumbing';
+import { tile } from '../maps/tiles';
 import { CODES } from '../wire/errors';
 import { requestOrigin } from './client';
 

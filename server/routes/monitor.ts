@@ -2,7 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { fleetCache } from '../fleetCache';
+import { fleetCache } from '../queries/fleetCache';
 import { MESSAGES, RESULT } from '../wire/errors';
 import { monitorRoute, type MonitorQuery, type MonitorReply } from '../wire/operations';
 import { checkApiKey, liveSession } from './guards';

@@ -1,8 +1,8 @@
 // GET /push/events?deviceID=...: the Server-Sent Events stream of one device's pushes.
 
 import type { FastifyInstance } from 'fastify';
-import type { Limits } from '../limits';
-import type { PushHub } from '../push';
+import type { Limits } from '../http/limits';
+import type { PushHub } from '../push/push';
 import { CODES } from '../wire/errors';
 
 export const PUSH_PATH = '/push/events';

@@ -1,7 +1,7 @@
 // The four operations of the backend, each declared once: query, body and answers. Fastify validates
 // the query with these, serializes the answers with them, and the tests check answers against them.
 
-import { ALERT_FIELDS, COLLECTION_FIELDS, type AlertRecord } from '../../src/services/alertRecord';
+import { ALERT_FIELDS, COLLECTION_FIELDS, type AlertRecord, type HistoricEvent } from '../../wire/records';
 import { errorBody } from './errors';
 import type { FromSchema } from './fromSchema';
 
@@ -243,7 +243,9 @@ export const alertRecord = {
 // The schema and the declared record must name the same members with the same types.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const sameAlertRecord: Same<FromSchema<typeof alertRecord>, AlertRecord> = true;
+const sameHistoricEvent: Same<FromSchema<typeof historicEvent>, HistoricEvent> = true;
 void sameAlertRecord;
+void sameHistoricEvent;
 
 export const alertsReply = { type: 'array', items: alertRecord } as const;
 
@@ -259,6 +261,6 @@ export type MonitorReply = FromSchema<typeof monitorReply>;
 export type MonitorVehicle = FromSchema<typeof monitorVehicle>;
 export type HistoricQuery = FromSchema<typeof historicQuery>;
 export type HistoricReply = FromSchema<typeof historicReply>;
-export type HistoricEvent = FromSchema<typeof historicEvent>;
+export type { HistoricEvent };
 export type HistoricGeneral = FromSchema<typeof historicGeneral>;
 export type AlertsQuery = FromSchema<typeof alertsQuery>;

@@ -1,7 +1,7 @@
 // The alerts pushed to this device, as the two alerts screens fetch and show them: the collection
 // query of each screen, the stored list `listPushNotifications`, and the rows built from it.
 
-import { ALERT_FIELDS, type AlertField, type AlertsWhere } from '../services/alertRecord';
+import { ALERT_FIELDS, type AlertField, type AlertsWhere } from '../../wire/records';
 import { DataSource } from '../services/datasource';
 import { SIN_DATO, type pushNotification } from '../services/model';
 import { services } from '../services/service';

@@ -1,12 +1,15 @@
 // Push reception. On a device Capacitor's plugin delivers notifications; on the web the reference
 // server's Server-Sent Events stream does. Both hand over title, message and the extra data.
 
+import type { PushData, PushMessage as WirePush } from '../../wire/records';
 import { afterFirstScreen } from './pageLoad';
 
-export interface PushMessage {
-  title: string;
-  message: string;
-  data: Record<string, unknown>;
+/**
+ * A push as received: the server's push message read leniently, since a platform's payload may lack
+ * any of the extra data or carry more.
+ */
+export interface PushMessage extends Omit<WirePush, 'data'> {
+  data: Partial<PushData> & Record<string, unknown>;
 }
 
 export interface PushSource {

@@ -1,6 +1,6 @@
 // The store's documents and the records they hold. Member names are the backend's, letter for letter.
 
-import type { AlertFields } from './alertRecord';
+import type { AlertFields, HistoricEvent } from '../../wire/records';
 
 export const DOCUMENT_NAMES = [
   'userRequest',
@@ -95,22 +95,11 @@ export interface monitorResponse {
   data?: { total?: number; vehicles?: vehicle[] };
 }
 
-export interface event {
-  _id?: string;
-  commDatetime?: number;
-  datetime?: number;
-  eventCode?: string;
-  gpio?: number;
-  location?: location;
-  orientation?: number;
-  speed?: number;
-  brand?: string;
-  companyName?: string;
-  licensePlate?: string;
-  name?: string;
-  alias?: string;
-  model?: string;
-}
+/**
+ * An event of `historicResponse`: the server's history event as stored, every member possibly missing
+ * because the answer is read leniently.
+ */
+export type event = Partial<Omit<HistoricEvent, 'location'>> & { location?: location };
 
 export interface HistoricGeneral {
   alias?: string;

@@ -1,0 +1,92 @@
+// Moves the demo fleet in real time and now and then raises an alert for the fallback device.
+// Off unless asked for (npm start turns it on; tests leave it off).
+
+import { ALERT_KINDS, alertFields } from './alertKinds';
+import type { Admin } from '../admin';
+import type { Context } from '../context';
+import { EVENT, IGNITION, initialState, step, type MotionState } from './motion';
+import { PARKED_REPORT_SECONDS } from './demo';
+import { nearestPlace } from './geo';
+import { seededRandom, type Random } from './random';
+
+export interface SimulatorOptions {
+  /** Milliseconds between steps (a moving vehicle reports once a step). */
+  tickMs?: number;
+  /** Mean milliseconds between alerts. */
+  alertEveryMs?: number;
+  rng?: Random;
+}
+
+export interface Simulator {
+  /** One step now (also what the timer runs). */
+  tick(): void;
+  stop(): void;
+}
+
+export function startSimulator(ctx: Context, admin: Admin, options: SimulatorOptions = {}): Simulator {
+  const tickMs = options.tickMs ?? 30_000;
+  const alertEvery = options.alertEveryMs ?? 5 * 60_000;
+  const rng = options.rng ?? seededRandom(Date.now() >>> 0);
+  const opts = { timeZone: ctx.settings.timeZone, parkedReportEvery: PARKED_REPORT_SECONDS };
+  const states = new Map<string, MotionState>();
+  let last = Math.floor(ctx.now() / 1000);
+
+  const stateOf = (row: ReturnType<Context['fleet']['fleet']>[number]): MotionState | undefined => {
+    let s = states.get(row.id);
+    if (s || row.lat === null || row.lng === null) return s;
+    s = initialState(nearestPlace(row.lat, row.lng), last, rng, opts);
+    s.lat = row.lat;
+    s.lng = row.lng;
+    // A vehicle last seen driving goes on driving; a parked one keeps its parking time from now.
+    if ((row.gpio ?? 0) & IGNITION) s.until = last;
+    else s.lastReport = row.datetime ?? last;
+    states.set(row.id, s);
+    return s;
+  };
+
+  const tick = () => {
+    const companyId = admin.demo.companyId;
+    if (!companyId) return;
+    const now = Math.floor(ctx.now() / 1000);
+    const dt = Math.max(1, now - last);
+    last = now;
+    const rows = ctx.fleet.fleet(companyId);
+    const raiseOne = rng.next() < tickMs / alertEvery;
+    const moving: { row: (typeof rows)[number]; speed: number; address: string }[] = [];
+    ctx.db.transaction(() => {
+      for (const row of rows) {
+        const s = stateOf(row);
+        if (!s) continue;
+        const p = step(s, now, dt, rng, opts);
+        if (!p) continue;
+        ctx.fleet.addPosition(row.id, p);
+        if (p.gpio === IGNITION && p.eventCode === EVENT.position) {
+          moving.push({ row, speed: p.speed ?? 0, address: p.address ?? '' });
+        }
+      }
+    })();
+    if (raiseOne && moving.length > 0) {
+      const m = rng.pick(moving);
+      const kind = rng.next() < 0.6 ? ALERT_KINDS[0]! : rng.pick(ALERT_KINDS);
+      const speed = kind.speed ? kind.speed(m.speed) : m.speed;
+      const fields = alertFields(
+        kind,
+        m.row,
+        { datetime: now, speed, address: m.address },
+        ctx.settings.deviceId,
+        ctx.settings.timeZone,
+      );
+      admin.raiseAlert({ ...fields, createdAt: ctx.now() });
+    }
+  };
+
+  const timer = setInterval(() => {
+    try {
+      tick();
+    } catch {
+      // A step that fails (the database closing under it) is simply skipped.
+    }
+  }, tickMs);
+  timer.unref();
+  return { tick, stop: () => clearInterval(timer) };
+}

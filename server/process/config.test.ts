@@ -1,0 +1,141 @@
+import { utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildState } from './clientBuild';
+import { DEFAULTS, loadConfig } from './config';
+import { DEFAULT_LIMITS } from '../http/limits';
+import { tempDir } from '../testkit';
+
+describe('settings from the environment', () => {
+  it('uses the documented defaults when nothing is set', () => {
+    expect(loadConfig({})).toEqual({ ...DEFAULTS, corsOrigins: [...DEFAULTS.corsOrigins] });
+    expect(DEFAULTS).toMatchObject({ port: 8080, host: '0.0.0.0', dbPath: 'data/fleet.db', simulator: true });
+  });
+
+  it('reads every variable', () => {
+    const cfg = loadConfig({
+      PORT: '9000',
+      HOST: '127.0.0.1',
+      FLEET_DB: '/tmp/x.db',
+      FLEET_API_KEY: '00000000-0000-4000-8000-000000000000',
+      FLEET_DATABASE_ID: 'abcdefabcdefabcdefabcdef',
+      FLEET_DEVICE_ID: '0123456789abcdef',
+      FLEET_TILE_URL: '/tiles/{z}/{x}/{y}.png',
+      FLEET_SESSION_HOURS: '0.5',
+      FLEET_SIMULATOR: 'off',
+      FLEET_CORS_ORIGINS: 'http://a.test, http://b.test',
+      FLEET_TIME_ZONE: 'UTC',
+      FLEET_DEMO_USER: 'Prueba',
+      FLEET_DEMO_PASSWORD: 'clave123',
+      FLEET_REQUEST_TIMEOUT: '12.5',
+      FLEET_STOP_GRACE: '3',
+      FLEET_PUSH_STREAMS: '40',
+      FLEET_PUSH_STREAMS_PER_ADDRESS: '2',
+      FLEET_LOGINS_PER_ADDRESS: '5',
+      FLEET_FAILED_LOGINS_PER_USER: '3',
+      FLEET_SOURCE_MAPS: 'yes',
+    });
+    expect(cfg).toEqual({
+      port: 9000,
+      host: '127.0.0.1',
+      dbPath: '/tmp/x.db',
+      apiKey: '00000000-0000-4000-8000-000000000000',
+      databaseId: 'abcdefabcdefabcdefabcdef',
+      deviceId: '0123456789abcdef',
+      tileUrlTemplate: '/tiles/{z}/{x}/{y}.png',
+      sessionHours: 0.5,
+      simulator: false,
+      corsOrigins: ['http://a.test', 'http://b.test'],
+      timeZone: 'UTC',
+      demoUser: 'prueba',
+      demoPassword: 'clave123',
+      limits: {
+        ...DEFAULT_LIMITS,
+        requestTimeoutMs: 12_500,
+        stopGraceMs: 3000,
+        pushStreams: 40,
+        pushStreamsPerAddress: 2,
+        loginsPerAddress: 5,
+        failedLoginsPerUser: 3,
+      },
+      sourceMaps: true,
+    });
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['FLEET_API_KEY', 'not-a-uuid'],
+    ['FLEET_DATABASE_ID', 'abc'],
+    ['FLEET_DEVICE_ID', 'zzzzzzzzzzzzzzzz'],
+    ['FLEET_SESSION_HOURS', '-1'],
+    ['FLEET_SIMULATOR', 'maybe'],
+    ['FLEET_TIME_ZONE', 'Mars/Olympus'],
+    ['FLEET_DEMO_PASSWORD', 'abc'],
+    ['FLEET_DEMO_USER', 'muchisimoslargo'],
+    ['FLEET_REQUEST_TIMEOUT', '0'],
+    ['FLEET_PUSH_STREAMS', '2.5'],
+    ['FLEET_FAILED_LOGINS_PER_USER', 'diez'],
+    ['FLEET_SOURCE_MAPS', 'quizas'],
+  ])('refuses %s=%s naming the variable', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('client build state', () => {
+  const setup = () => {
+    const tmp = tempDir();
+    const at = (rel: string, seconds: number) => {
+      const p = join(tmp.dir, rel);
+      mkdirSync(join(p, '..'), { recursive: true });
+      writeFileSync(p, 'x');
+      utimesSync(p, seconds, seconds);
+    };
+    return { tmp, at };
+  };
+
+  it.each([
+    ['missing', [['index.html', 100]]],
+    [
+      'fresh',
+      [
+        ['index.html', 100],
+        ['src/main.ts', 100],
+        ['dist/index.html', 200],
+      ],
+    ],
+    [
+      'stale',
+      [
+        ['index.html', 100],
+        ['src/app/deep/screen.ts', 300],
+        ['dist/index.html', 200],
+      ],
+    ],
+    [
+      'stale',
+      [
+        ['index.html', 100],
+        ['vite.config.ts', 300],
+        ['dist/index.html', 200],
+      ],
+    ],
+    ['no-sources', [['src/main.ts', 100]]],
+  ] as const)('is %s for %j', (expected, files) => {
+    const { tmp, at } = setup();
+    try {
+      for (const [rel, t] of files) at(rel, t);
+      // Folders get the time of their own creation; pin them old so that only files count.
+      for (const d of ['src', 'src/app', 'src/app/deep', 'public']) {
+        try {
+          utimesSync(join(tmp.dir, d), 1, 1);
+        } catch {
+          // not in this case
+        }
+      }
+      expect(buildState(tmp.dir)).toBe(expected);
+    } finally {
+      tmp.remove();
+    }
+  });
+});

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { SchemaTooNewError } from '../db/schema';
+import { startupMessage } from './startupError';
+
+const place = { dbPath: 'data/fleet.db', port: 8080 };
+const coded = (code: string, extra: object = {}) => Object.assign(new Error('raw'), { code, ...extra });
+
+describe('start-up messages', () => {
+  it.each([
+    [coded('SQLITE_FULL'), /disco está lleno.*FLEET_DB/],
+    [coded('ENOSPC', { path: 'data' }), /disco está lleno/],
+    [coded('SQLITE_READONLY_DIRECTORY'), /solo lectura.*carpeta data/],
+    [coded('SQLITE_CANTOPEN'), /no existe o no admite escritura/],
+    [coded('SQLITE_NOTADB'), /no es una base de datos/],
+    [coded('SQLITE_BUSY'), /bloqueada por otro proceso/],
+    [coded('EACCES', { path: 'data', syscall: 'mkdir' }), /No se puede crear data/],
+    [coded('EACCES', { syscall: 'listen' }), /permiso para escuchar en el puerto 8080/],
+    [coded('EADDRINUSE'), /puerto 8080 ya está en uso/],
+    [new SchemaTooNewError('La base de datos tiene la versión 9'), /versión 9/],
+  ])('%s says what to do, in one line', (error, message) => {
+    const text = startupMessage(error, place);
+    expect(text).toMatch(message);
+    expect(text).not.toContain('\n');
+  });
+
+  it.each([[new Error('x')], [coded('SQLITE_ERROR')], [null], ['text']])(
+    '%s is left to its stack',
+    (error) => {
+      expect(startupMessage(error, place)).toBeUndefined();
+    },
+  );
+});

@@ -1,0 +1,55 @@
+// What a person starting the server is told when it cannot start: one line naming the cause and
+// what to look at, for the causes that are the machine's and not the server's (a full disk, a file or
+// folder without write access, a port in use). Anything else is a fault of the server and keeps its
+// stack.
+
+import { dirname } from 'node:path';
+import { SchemaTooNewError } from '../db/schema';
+
+export interface StartupPlace {
+  dbPath: string;
+  port: number;
+}
+
+/** The one-line message for a known cause, or undefined. */
+export function startupMessage(error: unknown, { dbPath, port }: StartupPlace): string | undefined {
+  if (error instanceof SchemaTooNewError) return error.message;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  const folder = dirname(dbPath);
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') {
+    return `No se puede escribir la base de datos ${dbPath}: el disco está lleno. Libere espacio o elija otro archivo con FLEET_DB=...`;
+  }
+  if (code.startsWith('SQLITE_IOERR')) {
+    return `No se puede escribir la base de datos ${dbPath}: el disco no acepta más datos o falla (${code}). Revise el espacio libre o elija otro archivo con FLEET_DB=...`;
+  }
+  if (code.startsWith('SQLITE_READONLY')) {
+    return `La base de datos ${dbPath} es de solo lectura: el servidor necesita escribir en el archivo y en su carpeta ${folder}. Revise los permisos o elija otro archivo con FLEET_DB=...`;
+  }
+  if (code.startsWith('SQLITE_CANTOPEN')) {
+    return `No se puede abrir ni crear la base de datos ${dbPath}: la carpeta ${folder} no existe o no admite escritura. Revise los permisos o elija otro archivo con FLEET_DB=...`;
+  }
+  if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
+    return `El archivo ${dbPath} no es una base de datos del servidor o está dañado. Elija otro archivo con FLEET_DB=...`;
+  }
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+    return `La base de datos ${dbPath} está bloqueada por otro proceso. Espere a que termine o elija otro archivo con FLEET_DB=...`;
+  }
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    const path = (error as { path?: unknown }).path;
+    if (typeof path === 'string') {
+      return `No se puede crear ${path} para la base de datos: no admite escritura. Revise los permisos o elija otro archivo con FLEET_DB=...`;
+    }
+    if ((error as { syscall?: unknown }).syscall === 'listen') {
+      return `No hay permiso para escuchar en el puerto ${port}; elija otro con PORT=...`;
+    }
+  }
+  // mkdir of the folder answers EEXIST when a file holds its name.
+  if (code === 'ENOTDIR' || (code === 'EEXIST' && (error as { syscall?: unknown }).syscall === 'mkdir')) {
+    return `No se puede crear la base de datos ${dbPath}: una parte de la ruta no es una carpeta. Elija otro archivo con FLEET_DB=...`;
+  }
+  if (code === 'EADDRINUSE') return `El puerto ${port} ya está en uso; elija otro con PORT=...`;
+  if (code === 'EADDRNOTAVAIL')
+    return `La dirección pedida en HOST no es de esta máquina; elija otra con HOST=...`;
+  return undefined;
+}

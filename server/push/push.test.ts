@@ -1,0 +1,206 @@
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { alertQueries } from '../db/alerts';
+import { openDatabase } from '../db/schema';
+import { PushHub } from './push';
+import { DEVICE, runningServer, tempDir } from '../testkit';
+
+/** Reads Server-Sent Events frames from a streaming response. */
+function frames(res: Response) {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const seen: string[] = [];
+  return {
+    seen,
+    /** Waits for the next frame carrying data and gives its parsed JSON. */
+    async next(timeoutMs = 3000): Promise<unknown> {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const end = buffer.indexOf('\n\n');
+        if (end >= 0) {
+          const frame = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          seen.push(frame);
+          const data = frame.split('\n').find((l) => l.startsWith('data: '));
+          if (data) return JSON.parse(data.slice(6));
+          continue;
+        }
+        if (Date.now() > deadline) throw new Error('no event in time');
+        const chunk = await Promise.race([
+          reader.read(),
+          new Promise<null>((r) => setTimeout(() => r(null), deadline - Date.now())),
+        ]);
+        if (chunk === null) throw new Error('no event in time');
+        if (chunk.done) throw new Error('stream ended');
+        buffer += decoder.decode(chunk.value, { stream: true });
+      }
+    },
+    cancel: () => reader.cancel(),
+  };
+}
+
+const alert = (deviceID: string, title: string) => ({
+  deviceID,
+  vehiculo: 'Hilux Mantenimiento',
+  pantente: 'AD 214 KP',
+  empresa: 'Distribuidora Mediterránea S.A.',
+  title,
+  message: 'Circulaba a 112 km/h',
+  dato: '112 km/h',
+  codigo: '4',
+  ubicacion: 'Av. Colón 100',
+});
+
+let cleanup: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanup.reverse()) await c();
+  cleanup = [];
+});
+
+describe('push streams', () => {
+  it("sends a raised alert to the device's open streams only, once, and stores it", async () => {
+    const server = await runningServer();
+    cleanup.push(() => server.close());
+    const res = await fetch(`${server.url}/push/events?deviceID=${DEVICE}`, {
+      headers: { origin: 'http://localhost:5173' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    const mine = frames(res);
+    const other = frames(await fetch(`${server.url}/push/events?deviceID=0000000000000000`));
+    cleanup.push(async () => {
+      await mine.cancel();
+      await other.cancel();
+    });
+
+    await new Promise((r) => setTimeout(r, 50));
+    const record = server.admin.raiseAlert(alert(DEVICE, 'Exceso de velocidad'));
+    expect(await mine.next()).toEqual({
+      title: 'Exceso de velocidad',
+      message: 'Circulaba a 112 km/h',
+      data: {
+        empresa: 'Distribuidora Mediterránea S.A.',
+        vehiculo: 'Hilux Mantenimiento',
+        pantente: 'AD 214 KP',
+      },
+    });
+    await expect(other.next(1500)).rejects.toThrow(/no event/);
+    // The poller has run by now: it must not send the same alert a second time.
+    await expect(mine.next(200)).rejects.toThrow(/no event/);
+
+    const stored = await fetch(
+      `${server.url}/rest/1/db/collections/PushNotifications?where=${encodeURIComponent(JSON.stringify({ deviceID: DEVICE }))}`,
+      { headers: { 'x-appery-database-id': server.context.settings.databaseId } },
+    );
+    expect(await stored.json()).toEqual([record]);
+    expect(record).toMatchObject({ dato: '112 km/h', codigo: '4', ubicacion: 'Av. Colón 100' });
+    expect(record.fecha).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
+  });
+
+  it('sends an alert that another process wrote to the database', async () => {
+    const tmp = tempDir();
+    const dbPath = join(tmp.dir, 'fleet.db');
+    const server = await runningServer({ dbPath });
+    cleanup.push(async () => {
+      await server.close();
+      tmp.remove();
+    });
+    const stream = frames(await fetch(`${server.url}/push/events?deviceID=${DEVICE}`));
+    cleanup.push(() => stream.cancel());
+    await new Promise((r) => setTimeout(r, 50));
+
+    const cli = openDatabase(dbPath);
+    const fields = { ...alert(DEVICE, 'Desde la consola'), fecha: '01/01/2026 00:00:00' };
+    alertQueries(cli).insert('0123456789abcdef01234567', Date.now(), fields);
+    cli.close();
+    expect(await stream.next(3000)).toMatchObject({ title: 'Desde la consola' });
+  });
+
+  it('pushes none of the alerts the start wrote, to a stream opened before the first look', async () => {
+    const server = await runningServer({ seedDemo: true });
+    cleanup.push(() => server.close());
+    // Opened at once, before the poller's first tick: the demo's stored alerts are not news, so the
+    // first event, after the poller has looked, is the alert raised then.
+    const stream = frames(await fetch(`${server.url}/push/events?deviceID=${server.admin.demo.deviceId}`));
+    cleanup.push(() => stream.cancel());
+    await new Promise((r) => setTimeout(r, 1500));
+    server.admin.raiseAlert(alert(server.admin.demo.deviceId, 'Nueva'));
+    expect(await stream.next()).toMatchObject({ title: 'Nueva' });
+  });
+
+  it('answers a stream without a device id with 400 and a code', async () => {
+    const server = await runningServer();
+    cleanup.push(() => server.close());
+    for (const url of ['/push/events', '/push/events?deviceID=', '/push/events?deviceID=%3Cscript%3E']) {
+      const res = await fetch(`${server.url}${url}`);
+      expect(res.status).toBe(400);
+      expect((await res.json()).code).toBe('REQ400');
+    }
+  });
+
+  it('sends heartbeats and forgets a stream once its client goes away', async () => {
+    const tmp = tempDir();
+    const db = openDatabase(join(tmp.dir, 'hub.db'));
+    const hub = new PushHub(alertQueries(db), { pollMs: 10, heartbeatMs: 20 });
+    cleanup.push(async () => {
+      hub.close();
+      db.close();
+      tmp.remove();
+    });
+    const written: string[] = [];
+    const res = Object.assign(new EventEmitter(), {
+      write: (s: string) => written.push(s) > 0,
+      end: () => {},
+    }) as unknown as ServerResponse;
+    hub.subscribe(DEVICE, res);
+    expect(hub.count(DEVICE)).toBe(1);
+    await new Promise((r) => setTimeout(r, 70));
+    expect(written.filter((w) => w === ':\n\n').length).toBeGreaterThanOrEqual(2);
+    res.emit('close');
+    expect(hub.count()).toBe(0);
+  });
+
+  it('sends a bulk write by another process to open streams a batch at a time, each alert once', async () => {
+    const tmp = tempDir();
+    const db = openDatabase(join(tmp.dir, 'hub.db'));
+    const alerts = alertQueries(db);
+    const hub = new PushHub(alerts, { pollMs: 5, heartbeatMs: 60_000 });
+    cleanup.push(async () => {
+      hub.close();
+      db.close();
+      tmp.remove();
+    });
+    const written: string[] = [];
+    const res = Object.assign(new EventEmitter(), {
+      write: (s: string) => written.push(s) > 0,
+      end: () => {},
+    }) as unknown as ServerResponse;
+    hub.subscribe(DEVICE, res);
+    // Published here as well as found by the poller: still sent once.
+    hub.publish(alerts.insert('published', Date.now(), { ...alert(DEVICE, 'aquí'), fecha: '' }));
+    db.transaction(() => {
+      for (let i = 0; i < 1200; i++) {
+        alerts.insert(`a${i}`, Date.now(), { ...alert(DEVICE, `lote ${i}`), fecha: '' });
+        alerts.insert(`b${i}`, Date.now(), { ...alert('0000000000000000', `ajena ${i}`), fecha: '' });
+      }
+    })();
+    await expect.poll(() => written.length, { timeout: 5000 }).toBe(1201);
+    const titles = written.map((w) => JSON.parse(w.split('data: ')[1]!).title);
+    expect(titles[0]).toBe('aquí');
+    expect(titles.slice(1)).toEqual(Array.from({ length: 1200 }, (_, i) => `lote ${i}`));
+  });
+
+  it('ends open streams when the server closes', async () => {
+    const server = await runningServer();
+    const stream = frames(await fetch(`${server.url}/push/events?deviceID=${DEVICE}`));
+    await new Promise((r) => setTimeout(r, 50));
+    const started = Date.now();
+    await server.close();
+    expect(Date.now() - started).toBeLessThan(3000);
+    await expect(stream.next(2000)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,147 @@
+// Pushes to the web form of the client: Server-Sent Events streams per device. An alert raised in this
+// process is sent at once; alerts written by another process (the CLI) are found by polling the
+// collection for rows newer than the last one seen, so they reach open streams within a second.
+
+import type { ServerResponse } from 'node:http';
+import type { PushMessage } from '../../wire/records';
+import type { AlertQueries, AlertRecord, StoredAlert } from '../db/alerts';
+
+export type { PushMessage };
+
+export function pushMessage(r: AlertRecord): PushMessage {
+  return {
+    title: r.title,
+    message: r.message,
+    data: { empresa: r.empresa, vehiculo: r.vehiculo, pantente: r.pantente },
+  };
+}
+
+/** Rows one poll reads at most; a larger backlog is read over the following ticks. */
+const POLL_BATCH = 500;
+
+export interface PushHubOptions {
+  pollMs?: number;
+  heartbeatMs?: number;
+}
+
+export class PushHub {
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly byAddress = new Map<string, number>();
+  private total = 0;
+  private readonly sentHere = new Set<number>();
+  private watermark: number;
+  private readonly timers: NodeJS.Timeout[] = [];
+
+  constructor(
+    private readonly alerts: AlertQueries,
+    options: PushHubOptions = {},
+  ) {
+    this.watermark = alerts.maxSeq();
+    const poll = setInterval(() => this.poll(), options.pollMs ?? 1000);
+    const beat = setInterval(() => this.heartbeat(), options.heartbeatMs ?? 25_000);
+    poll.unref();
+    beat.unref();
+    this.timers.push(poll, beat);
+  }
+
+  /**
+   * From now on only alerts written later are news. Called once the start has written what it
+   * writes (the demo's alerts): those are records of the past, never pushes, however early a
+   * stream opens.
+   */
+  skipWritten(): void {
+    this.watermark = this.alerts.maxSeq();
+    this.sentHere.clear();
+  }
+
+  /** Open streams of a device (for tests and the admin view). */
+  count(deviceId?: string): number {
+    if (deviceId !== undefined) return this.streams.get(deviceId)?.size ?? 0;
+    let n = 0;
+    for (const set of this.streams.values()) n += set.size;
+    return n;
+  }
+
+  /** Whether another stream may open, in all and from this address. */
+  admits(
+    address: string,
+    limits: { pushStreams: number; pushStreamsPerAddress: number },
+  ): 'yes' | 'full' | 'address' {
+    if (this.total >= limits.pushStreams) return 'full';
+    if ((this.byAddress.get(address) ?? 0) >= limits.pushStreamsPerAddress) return 'address';
+    return 'yes';
+  }
+
+  /** Adds a stream whose headers are already written; it is dropped when the client goes away. */
+  subscribe(deviceId: string, res: ServerResponse, address = ''): void {
+    let set = this.streams.get(deviceId);
+    if (!set) this.streams.set(deviceId, (set = new Set()));
+    set.add(res);
+    this.total++;
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
+    let dropped = false;
+    const drop = () => {
+      if (dropped) return;
+      dropped = true;
+      this.total--;
+      const n = (this.byAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.byAddress.set(address, n);
+      else this.byAddress.delete(address);
+      const s = this.streams.get(deviceId);
+      if (!s) return;
+      s.delete(res);
+      if (s.size === 0) this.streams.delete(deviceId);
+    };
+    res.on('close', drop);
+    res.on('error', drop);
+  }
+
+  /** Sends an alert stored by this process to its device's streams. */
+  publish(alert: StoredAlert): void {
+    if (alert.seq > this.watermark) this.sentHere.add(alert.seq);
+    this.send(alert.record);
+  }
+
+  private send(record: AlertRecord): void {
+    const set = this.streams.get(record.deviceID);
+    if (!set) return;
+    const frame = `id: ${record._id}\ndata: ${JSON.stringify(pushMessage(record))}\n\n`;
+    for (const res of set) res.write(frame);
+  }
+
+  /**
+   * Rows written since the last look, of the devices with open streams only and a batch at a time:
+   * a bulk write by another process (thousands of alerts) neither stalls the server nor floods a stream.
+   */
+  private poll(): void {
+    let rows: StoredAlert[];
+    let top: number;
+    try {
+      top = this.alerts.maxSeq();
+      rows =
+        this.streams.size === 0
+          ? []
+          : this.alerts.since(this.watermark, [...this.streams.keys()], POLL_BATCH);
+    } catch {
+      // The database is closing or busy; the next tick tries again.
+      return;
+    }
+    for (const row of rows) {
+      if (this.sentHere.delete(row.seq)) continue;
+      this.send(row.record);
+    }
+    this.watermark = rows.length === POLL_BATCH ? rows[rows.length - 1]!.seq : Math.max(top, this.watermark);
+    for (const seq of this.sentHere) if (seq <= this.watermark) this.sentHere.delete(seq);
+  }
+
+  private heartbeat(): void {
+    for (const set of this.streams.values()) for (const res of set) res.write(':\n\n');
+  }
+
+  /** Ends every stream and stops the timers; the streams' sockets close with them. */
+  close(): void {
+    for (const t of this.timers) clearInterval(t);
+    for (const set of this.streams.values()) for (const res of set) res.end();
+    this.streams.clear();
+  }
+}
