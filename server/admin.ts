@@ -4,6 +4,7 @@
 import type { Context } from './context';
 import type { AlertFields, AlertRecord } from './db/alerts';
 import type { Position } from './db/fleet';
+import { RULE_KINDS, type Rule, type RuleKind } from './db/trackers';
 import { ensureDemo, resetDemo, type DemoInfo } from './demo/demo';
 import { dateTimeText } from './queries/localTime';
 import { hashDigestSync, newId, sha1Hex } from './http/security';
@@ -52,6 +53,10 @@ export interface Admin {
   addVehicle(input: NewVehicleInput): string;
   addPosition(vehicleId: string, position: Position): void;
   raiseAlert(input: RaiseAlertInput): AlertRecord;
+  /** Makes `gpsId` the vehicle's tracker; a secret makes its reports need it (empty: none). */
+  setTracker(vehicleId: string, gpsId: string, secret?: string): void;
+  /** Turns a rule on (with its limit) or, with `value` null, off. */
+  setRule(vehicleId: string, kind: RuleKind, value: number | null): Rule[];
   resetDemo(): void;
   /** The demo login (the company id changes only if the demo was never created). */
   readonly demo: DemoInfo;
@@ -77,7 +82,27 @@ function checkPosition(p: Position): Position {
   return p;
 }
 
+/** Tracker ids as the apps let a user type them: OsmAnd's and Traccar's ids, OwnTracks' user/device. */
+const TRACKER_ID = /^[\p{L}\p{N}._:@/-]{1,64}$/u;
+
+function checkTrackerId(id: string): string {
+  const t = id.trim();
+  if (!TRACKER_ID.test(t)) {
+    throw new AdminError('El id del rastreador lleva de 1 a 64 letras, números o . _ : @ / -');
+  }
+  return t;
+}
+
 export function createAdmin(ctx: Context, seedDemo: boolean): Admin {
+  /** A tracker id names one vehicle in the whole server, whatever its company. */
+  const freeTracker = (gpsId: string, vehicleId: string) => {
+    const holder = ctx.trackers.byTracker(gpsId);
+    if (holder && holder.id !== vehicleId) {
+      throw new AdminError(
+        `El rastreador ${gpsId} ya es del vehículo "${holder.name}" (${holder.companyName})`,
+      );
+    }
+  };
   let demo = ensureDemo(ctx, seedDemo);
   const company = (id: string) => {
     const c = ctx.accounts.companyById(id);
@@ -123,6 +148,7 @@ export function createAdmin(ctx: Context, seedDemo: boolean): Admin {
     },
     addVehicle(input) {
       company(input.companyId);
+      if (input.gpsId) freeTracker(checkTrackerId(input.gpsId), '');
       const positions = (input.positions ?? []).map(checkPosition);
       const id = newId(ctx.now());
       ctx.db.transaction(() => {
@@ -134,12 +160,42 @@ export function createAdmin(ctx: Context, seedDemo: boolean): Admin {
           alias: input.alias ?? '',
           brand: input.brand ?? '',
           model: input.model ?? '',
-          gpsId: input.gpsId ?? '',
+          gpsId: input.gpsId ? input.gpsId.trim() : '',
           createdAt: ctx.now(),
         });
         ctx.fleet.addPositions(id, positions);
       })();
       return id;
+    },
+    setTracker(vehicleId, gpsId, secret) {
+      const v = ctx.trackers.byVehicle(vehicleId);
+      if (!v) throw new AdminError(`No existe el vehículo ${vehicleId}`);
+      const id = checkTrackerId(gpsId);
+      freeTracker(id, vehicleId);
+      // A secret belongs to its tracker: a new tracker id without one given reports without one.
+      const kept = secret === undefined && id === v.gpsId ? v.secret : null;
+      const record = secret ? hashDigestSync(secret) : kept;
+      ctx.trackers.setTracker(vehicleId, id, record);
+    },
+    setRule(vehicleId, kind, value) {
+      if (!ctx.fleet.vehicle(vehicleId)) throw new AdminError(`No existe el vehículo ${vehicleId}`);
+      if (!RULE_KINDS.includes(kind)) {
+        throw new AdminError(`Regla desconocida: ${kind} (${RULE_KINDS.join(', ')})`);
+      }
+      if (value === null) ctx.trackers.dropRule(vehicleId, kind);
+      else {
+        const needsValue = kind === 'speed' || kind === 'silence';
+        if (
+          needsValue &&
+          (!Number.isFinite(value) || value <= 0 || value > (kind === 'speed' ? 500 : 24 * 365))
+        ) {
+          throw new AdminError(
+            kind === 'speed' ? 'El límite es en km/h, de 1 a 500' : 'Las horas van de 1 a 8760',
+          );
+        }
+        ctx.trackers.setRule(vehicleId, kind, needsValue ? value : 0);
+      }
+      return ctx.trackers.rules(vehicleId);
     },
     addPosition(vehicleId, position) {
       if (!ctx.fleet.vehicle(vehicleId)) throw new AdminError(`No existe el vehículo ${vehicleId}`);

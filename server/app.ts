@@ -32,6 +32,9 @@ import { mapRoutes } from './routes/maps';
 import { monitorRoutes } from './routes/monitor';
 import { pushRoutes } from './routes/push';
 import { startSimulator, type Simulator } from './demo/simulator';
+import { dateTimeText } from './queries/localTime';
+import { createIngest, type Ingest } from './trackers/ingest';
+import { buildTrackerListener, type TrackerLimits } from './trackers/listener';
 
 export interface ServerOptions {
   dbPath: string;
@@ -60,6 +63,9 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Serve the client build's source maps (default false). */
   sourceMaps?: boolean;
+  /** Port of the tracker listener (0: any free one); absent: no listener. Only startServer listens. */
+  trackerPort?: number | null;
+  trackerLimits?: Partial<TrackerLimits>;
 }
 
 export interface BuiltServer {
@@ -70,11 +76,15 @@ export interface BuiltServer {
   /** Filled only with `faults: true`. */
   requests: RecordedRequest[];
   context: Context;
+  /** Where positions enter: the tracker listener and the simulator. */
+  ingest: Ingest;
 }
 
 export interface RunningServer extends BuiltServer {
   /** http://127.0.0.1:PORT (the loopback address also when listening on every interface). */
   url: string;
+  /** The tracker listener's address, when it runs. */
+  trackerUrl?: string;
   close(): Promise<void>;
 }
 
@@ -132,6 +142,15 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     genReqId: () => randomBytes(8).toString('hex'),
   });
   const requests: RecordedRequest[] = [];
+  const ingest = createIngest({
+    db,
+    trackers: context.trackers,
+    now,
+    timeZoneText: (t) => dateTimeText(t * 1000, context.settings.timeZone),
+    raise: (_companyId, alert, createdAt) =>
+      admin.raiseAlert({ ...alert, deviceID: context.settings.deviceId, createdAt }),
+    warn: (m) => app.log.warn(m),
+  });
   let simulator: Simulator | undefined;
   let faults: FaultControl | undefined;
   let grace: NodeJS.Timeout | undefined;
@@ -144,6 +163,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   });
   app.addHook('onClose', async () => {
     clearTimeout(grace);
+    // After every listener has stopped: what is queued is committed before the file closes.
+    ingest.stop();
     db.close();
   });
 
@@ -172,9 +193,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     db.close();
     throw e;
   }
-  if (options.simulator) simulator = startSimulator(context, admin);
+  if (options.simulator) simulator = startSimulator(context, admin, ingest);
 
-  const built: BuiltServer = { app, admin, requests, context };
+  const built: BuiltServer = { app, admin, requests, context, ingest };
   if (faults) built.faults = faults;
   return built;
 }
@@ -184,14 +205,51 @@ export async function startServer(
 ): Promise<RunningServer> {
   const built = await buildServer(options);
   const host = options.host ?? '127.0.0.1';
+  const { context, ingest } = built;
+  const trackers =
+    options.trackerPort === undefined || options.trackerPort === null
+      ? undefined
+      : buildTrackerListener({
+          trackers: context.trackers,
+          ingest,
+          now: context.now,
+          limits: options.trackerLimits ?? {},
+          logger: options.logger ?? false,
+          ...(options.logStream ? { logStream: options.logStream } : {}),
+          requestTimeoutMs: context.settings.limits.requestTimeoutMs,
+        });
+  let silence: NodeJS.Timeout | undefined;
+  // Trackers stop first, so that every report they are sending is committed before the database closes.
+  built.app.addHook('preClose', async () => {
+    clearInterval(silence);
+    await trackers?.close();
+  });
   try {
     await built.app.listen({ port: options.port ?? 0, host });
+    await trackers?.listen({ port: options.trackerPort!, host });
   } catch (e) {
     await built.app.close();
     throw e;
   }
-  const address = built.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
+  const portOf = (a: ReturnType<typeof built.app.server.address>) =>
+    typeof a === 'object' && a ? a.port : 0;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  return { ...built, url: `http://${shown}:${port}`, close: () => built.app.close() };
+  const running: RunningServer = {
+    ...built,
+    url: `http://${shown}:${portOf(built.app.server.address())}`,
+    close: () => built.app.close(),
+  };
+  if (trackers) {
+    running.trackerUrl = `http://${shown}:${portOf(trackers.server.address())}`;
+    // A silent vehicle is told by the clock, not by a report.
+    silence = setInterval(() => {
+      try {
+        ingest.checkSilence();
+      } catch (e) {
+        built.app.log.warn(`silence check failed: ${(e as Error).message}`);
+      }
+    }, 60_000);
+    silence.unref();
+  }
+  return running;
 }

@@ -8,6 +8,7 @@ import { createAdmin, AdminError, type Admin } from './admin';
 import { resolveSettings } from './app';
 import { ConfigError, loadConfig, type FleetConfig } from './process/config';
 import { openContext, type Context } from './context';
+import type { RuleKind } from './db/trackers';
 import { startupMessage } from './process/startupError';
 
 export const USAGE = `Uso: npm run fleet -- <comando> [opciones]
@@ -21,6 +22,12 @@ export const USAGE = `Uso: npm run fleet -- <comando> [opciones]
   raise-alert --vehicle <id|nombre> [--company <id|nombre>] [--device <id>]
            [--title ..] [--message ..] [--dato ..] [--code ..]
                                          guarda la alerta y la envía a los dispositivos conectados
+  set-tracker --vehicle <id|nombre> [--company <id|nombre>] --gps <id> [--secret <clave>]
+                                         el rastreador que reporta las posiciones del vehículo
+                                         (--secret "" lo deja sin clave)
+  set-rule --vehicle <id|nombre> [--company <id|nombre>] --rule <regla> [--value N | --off]
+                                         alertas por posición: speed (límite en km/h),
+                                         contact-on, contact-off, silence (horas sin reportar)
   reset-demo                             borra y vuelve a crear los datos de demostración
 
 Los números negativos van con "=" (--lat=-31.4). La base de datos es FLEET_DB (por defecto data/fleet.db).`;
@@ -47,6 +54,10 @@ const OPTIONS = {
   message: { type: 'string' },
   dato: { type: 'string' },
   code: { type: 'string' },
+  secret: { type: 'string' },
+  rule: { type: 'string' },
+  value: { type: 'string' },
+  off: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -54,6 +65,12 @@ function companyId(ctx: Context, admin: Admin, given: string | undefined): strin
   if (!given) return admin.demo.companyId || fail('Falta --company');
   const c = ctx.accounts.companyById(given) ?? ctx.accounts.companyByName(given);
   return c ? c.id : fail(`No existe la empresa "${given}"`);
+}
+
+function vehicleOf(ctx: Context, admin: Admin, given: string | undefined, company: string | undefined) {
+  const name = given ?? fail('Falta --vehicle');
+  const vehicle = ctx.fleet.vehicle(name) ?? ctx.fleet.vehicleByName(companyId(ctx, admin, company), name);
+  return vehicle ?? fail(`No existe el vehículo "${name}"`);
 }
 
 function fail(message: string): never {
@@ -120,11 +137,28 @@ export function runCommand(argv: string[], cfg: FleetConfig, now: () => number =
           positions,
         });
       }
+      case 'set-tracker': {
+        const vehicle = vehicleOf(ctx, admin, o.vehicle, o.company);
+        admin.setTracker(vehicle.id, o.gps ?? fail('Falta --gps'), o.secret);
+        const v = ctx.trackers.byVehicle(vehicle.id)!;
+        return `${v.name}: rastreador ${v.gpsId}${v.secret ? ' (con clave)' : ''}`;
+      }
+      case 'set-rule': {
+        const vehicle = vehicleOf(ctx, admin, o.vehicle, o.company);
+        const kind = o.rule ?? fail('Falta --rule');
+        const value = o.off ? null : o.value === undefined ? 0 : number(o.value, '--value');
+        const rules = admin.setRule(vehicle.id, kind as RuleKind, value);
+        const shown = rules.map((r) =>
+          r.kind === 'speed'
+            ? `speed ${r.value} km/h`
+            : r.kind === 'silence'
+              ? `silence ${r.value} h`
+              : r.kind,
+        );
+        return `${vehicle.name}: ${shown.length ? shown.join(', ') : 'sin reglas'}`;
+      }
       case 'raise-alert': {
-        const given = o.vehicle ?? fail('Falta --vehicle');
-        const vehicle =
-          ctx.fleet.vehicle(given) ?? ctx.fleet.vehicleByName(companyId(ctx, admin, o.company), given);
-        if (!vehicle) fail(`No existe el vehículo "${given}"`);
+        const vehicle = vehicleOf(ctx, admin, o.vehicle, o.company);
         const last = ctx.fleet.fleet(vehicle.company_id).find((v) => v.id === vehicle.id);
         const record = admin.raiseAlert({
           deviceID: o.device ?? cfg.deviceId,

@@ -5,6 +5,7 @@ import { accountQueries } from './db/accounts';
 import { alertQueries, type StoredAlert } from './db/alerts';
 import { fleetQueries } from './db/fleet';
 import { openDatabase, type DB } from './db/schema';
+import { trackerQueries } from './db/trackers';
 import type { Limits } from './http/limits';
 
 export interface ServerSettings {
@@ -24,6 +25,7 @@ export interface Queries {
   accounts: ReturnType<typeof accountQueries>;
   fleet: ReturnType<typeof fleetQueries>;
   alerts: ReturnType<typeof alertQueries>;
+  trackers: ReturnType<typeof trackerQueries>;
 }
 
 /** Sends a stored alert to the open push streams of its device. */
@@ -48,7 +50,12 @@ export function openContext(
 ): Context {
   const db = openDatabase(dbPath);
   try {
-    const q: Queries = { accounts: accountQueries(db), fleet: fleetQueries(db), alerts: alertQueries(db) };
+    const q: Queries = {
+      accounts: accountQueries(db),
+      fleet: fleetQueries(db),
+      alerts: alertQueries(db),
+      trackers: trackerQueries(db),
+    };
     q.fleet.ensureEventCodes();
     return { db, hub: hub(q), now, settings, ...q };
   } catch (e) {

@@ -110,6 +110,27 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX push_device_vehicle_created ON push_notifications(device_id, vehiculo, created_at);
   CREATE INDEX push_device_seq ON push_notifications(device_id);
   `,
+  // Trackers report into the server. A tracker id names one vehicle across companies: an older file
+  // where two vehicles share one keeps it on the first, since their reports could not be told apart.
+  // A tracker may have a secret (scrypt, as passwords are). What a report carries beyond the stored
+  // columns (altitude, accuracy, battery, the tracker's own attributes) is kept as JSON. Rules are
+  // per vehicle; `fired_for` remembers the newest position a silence alert was raised for.
+  `
+  UPDATE vehicles SET gps_id = '' WHERE gps_id <> '' AND rowid NOT IN
+    (SELECT MIN(rowid) FROM vehicles WHERE gps_id <> '' GROUP BY gps_id);
+  CREATE UNIQUE INDEX vehicles_gps ON vehicles(gps_id) WHERE gps_id <> '';
+  ALTER TABLE vehicles ADD COLUMN tracker_secret_salt BLOB;
+  ALTER TABLE vehicles ADD COLUMN tracker_secret_hash BLOB;
+  ALTER TABLE vehicles ADD COLUMN tracker_secret_params TEXT;
+  ALTER TABLE positions ADD COLUMN extra TEXT NOT NULL DEFAULT '';
+  CREATE TABLE vehicle_rules (
+    vehicle_id TEXT NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('speed', 'contact-on', 'contact-off', 'silence')),
+    value REAL NOT NULL DEFAULT 0,
+    fired_for INTEGER,
+    PRIMARY KEY (vehicle_id, kind)
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

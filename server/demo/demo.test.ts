@@ -162,7 +162,7 @@ describe('demo data', () => {
 
 describe('simulator', () => {
   it('moves the demo fleet with the clock and raises alerts for the fallback device', async () => {
-    const sim = startSimulator(server.context, server.admin, {
+    const sim = startSimulator(server.context, server.admin, server.ingest, {
       tickMs: 3600_000,
       alertEveryMs: 1,
       rng: seededRandom(7),

@@ -119,6 +119,19 @@ export interface DemoInfo {
 }
 
 const META_KEY = 'demo_company_id';
+/** Set once the demo's rules are written, so that a rule a person turns off stays off. */
+const RULES_KEY = 'demo_rules';
+/** The demo fleet's rules: no vehicle of any other company has a rule until someone sets one. */
+const DEMO_SPEED_LIMIT_KMH = 80;
+const DEMO_SILENCE_HOURS = 24;
+
+function writeDemoRules(ctx: Context, companyId: string): void {
+  for (const id of ctx.fleet.vehicleIds(companyId)) {
+    ctx.trackers.setRule(id, 'speed', DEMO_SPEED_LIMIT_KMH);
+    ctx.trackers.setRule(id, 'silence', DEMO_SILENCE_HOURS);
+  }
+  ctx.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(RULES_KEY, companyId);
+}
 
 function demoInfo(ctx: Context, companyId: string): DemoInfo {
   const s = ctx.settings;
@@ -223,6 +236,7 @@ function writeDemo(ctx: Context, plan: DemoPlan): void {
   }
   for (const a of plan.raised) alerts.insert(a.id, a.createdAt, a.fields);
   ctx.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(META_KEY, companyId);
+  writeDemoRules(ctx, companyId);
 }
 
 const demoCompanyId = (ctx: Context) =>
@@ -236,7 +250,12 @@ const demoCompanyId = (ctx: Context) =>
  */
 export function ensureDemo(ctx: Context, create: boolean): DemoInfo | undefined {
   const existing = demoCompanyId(ctx);
-  if (existing) return demoInfo(ctx, existing);
+  if (existing) {
+    // A demo written before vehicles had rules gets them once.
+    const rulesFor = ctx.db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(RULES_KEY);
+    if (rulesFor !== existing) ctx.db.transaction(() => writeDemoRules(ctx, existing)).immediate();
+    return demoInfo(ctx, existing);
+  }
   if (!create) return undefined;
   const plan = planDemo(ctx);
   const companyId = ctx.db

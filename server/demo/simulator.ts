@@ -1,9 +1,12 @@
-// Moves the demo fleet in real time and now and then raises an alert for the fallback device.
-// Off unless asked for (npm start turns it on; tests leave it off).
+// Moves the demo fleet in real time and now and then raises an alert for the fallback device. Its
+// positions are reported through the tracker ingest, as a phone's are, so the demo exercises the
+// same path (contact events, rules, batches). Off unless asked for (npm start turns it on; tests
+// leave it off).
 
 import { ALERT_KINDS, alertFields } from './alertKinds';
 import type { Admin } from '../admin';
 import type { Context } from '../context';
+import type { Arrival, Ingest } from '../trackers/ingest';
 import { EVENT, IGNITION, initialState, step, type MotionState } from './motion';
 import { PARKED_REPORT_SECONDS } from './demo';
 import { nearestPlace } from './geo';
@@ -23,7 +26,15 @@ export interface Simulator {
   stop(): void;
 }
 
-export function startSimulator(ctx: Context, admin: Admin, options: SimulatorOptions = {}): Simulator {
+/** Alarms that positions alone cannot tell; speeding comes from the speed rule of each vehicle. */
+const RANDOM_KINDS = ALERT_KINDS.filter((k) => k.code !== 4);
+
+export function startSimulator(
+  ctx: Context,
+  admin: Admin,
+  ingest: Ingest,
+  options: SimulatorOptions = {},
+): Simulator {
   const tickMs = options.tickMs ?? 30_000;
   const alertEvery = options.alertEveryMs ?? 5 * 60_000;
   const rng = options.rng ?? seededRandom(Date.now() >>> 0);
@@ -53,21 +64,40 @@ export function startSimulator(ctx: Context, admin: Admin, options: SimulatorOpt
     const rows = ctx.fleet.fleet(companyId);
     const raiseOne = rng.next() < tickMs / alertEvery;
     const moving: { row: (typeof rows)[number]; speed: number; address: string }[] = [];
-    ctx.db.transaction(() => {
-      for (const row of rows) {
-        const s = stateOf(row);
-        if (!s) continue;
-        const p = step(s, now, dt, rng, opts);
-        if (!p) continue;
-        ctx.fleet.addPosition(row.id, p);
-        if (p.gpio === IGNITION && p.eventCode === EVENT.position) {
-          moving.push({ row, speed: p.speed ?? 0, address: p.address ?? '' });
-        }
+    const arrivals: Arrival[] = [];
+    for (const row of rows) {
+      const s = stateOf(row);
+      if (!s) continue;
+      const p = step(s, now, dt, rng, opts);
+      const vehicle = p && ctx.trackers.byVehicle(row.id);
+      if (!p || !vehicle) continue;
+      arrivals.push({
+        vehicle,
+        receivedAt: p.commDatetime ?? p.datetime,
+        reports: [
+          {
+            trackerId: vehicle.gpsId,
+            fixTime: p.datetime,
+            lat: p.lat,
+            lng: p.lng,
+            speedKmh: p.speed ?? 0,
+            heading: p.orientation ?? 0,
+            ignition: p.gpio === IGNITION,
+            attributes: {},
+          },
+        ],
+        // The demo knows its streets; a real tracker's address comes from the geocoder.
+        addresses: [p.address],
+      });
+      if (p.gpio === IGNITION && p.eventCode === EVENT.position) {
+        moving.push({ row, speed: p.speed ?? 0, address: p.address ?? '' });
       }
-    })();
+    }
+    // One tick is one batch: one transaction for the whole fleet's step.
+    ingest.store(arrivals);
     if (raiseOne && moving.length > 0) {
       const m = rng.pick(moving);
-      const kind = rng.next() < 0.6 ? ALERT_KINDS[0]! : rng.pick(ALERT_KINDS);
+      const kind = rng.pick(RANDOM_KINDS);
       const speed = kind.speed ? kind.speed(m.speed) : m.speed;
       const fields = alertFields(
         kind,

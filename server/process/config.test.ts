@@ -34,6 +34,9 @@ describe('settings from the environment', () => {
       FLEET_LOGINS_PER_ADDRESS: '5',
       FLEET_FAILED_LOGINS_PER_USER: '3',
       FLEET_SOURCE_MAPS: 'yes',
+      FLEET_TRACKER_PORT: '5056',
+      FLEET_TRACKER_REQUESTS_PER_ADDRESS: '50',
+      FLEET_TRACKER_REQUESTS_PER_TRACKER: '2.5',
     });
     expect(cfg).toEqual({
       port: 9000,
@@ -58,8 +61,20 @@ describe('settings from the environment', () => {
         loginsPerAddress: 5,
         failedLoginsPerUser: 3,
       },
+      trackerPort: 5056,
+      trackerLimits: { requestsPerAddress: 50, requestsPerTracker: 2.5 },
       sourceMaps: true,
     });
+  });
+
+  it.each([
+    ['off', null],
+    ['OFF', null],
+    ['0', 0],
+    ['', 5055],
+    [undefined, 5055],
+  ])('takes FLEET_TRACKER_PORT=%j as %j', (value, port) => {
+    expect(loadConfig({ FLEET_TRACKER_PORT: value }).trackerPort).toBe(port);
   });
 
   it.each([
@@ -77,6 +92,9 @@ describe('settings from the environment', () => {
     ['FLEET_PUSH_STREAMS', '2.5'],
     ['FLEET_FAILED_LOGINS_PER_USER', 'diez'],
     ['FLEET_SOURCE_MAPS', 'quizas'],
+    ['FLEET_TRACKER_PORT', '70000'],
+    ['FLEET_TRACKER_PORT', 'on'],
+    ['FLEET_TRACKER_REQUESTS_PER_TRACKER', '0'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

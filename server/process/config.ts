@@ -2,6 +2,7 @@
 // values live here as defaults only; the server and the CLI take them from a loaded config.
 
 import { DEFAULT_LIMITS, type Limits } from '../http/limits';
+import { DEFAULT_TRACKER_LIMITS, type TrackerLimits } from '../trackers/listener';
 
 export interface FleetConfig {
   /** TCP port of `npm start`. */
@@ -33,6 +34,9 @@ export interface FleetConfig {
   limits: Limits;
   /** Serve the client build's source maps (off: a visitor sees the built code only). */
   sourceMaps: boolean;
+  /** Port trackers report to (0: any free port); null: no tracker listener. */
+  trackerPort: number | null;
+  trackerLimits: TrackerLimits;
 }
 
 export const DEFAULTS: Readonly<FleetConfig> = Object.freeze({
@@ -56,6 +60,9 @@ export const DEFAULTS: Readonly<FleetConfig> = Object.freeze({
   demoPassword: 'ruvela2026',
   limits: DEFAULT_LIMITS,
   sourceMaps: false,
+  // The port the tracker apps (OsmAnd, Traccar Client) are set up for out of the box.
+  trackerPort: 5055,
+  trackerLimits: DEFAULT_TRACKER_LIMITS,
 });
 
 /** The local tile route of this server, used by tests and offline demos. */
@@ -147,7 +154,32 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     demoPassword,
     limits: limitsFrom(env),
     sourceMaps: flag(env['FLEET_SOURCE_MAPS'], DEFAULTS.sourceMaps, 'FLEET_SOURCE_MAPS'),
+    trackerPort: trackerPort(env['FLEET_TRACKER_PORT']),
+    trackerLimits: {
+      requestsPerAddress: positive(
+        env['FLEET_TRACKER_REQUESTS_PER_ADDRESS'],
+        DEFAULT_TRACKER_LIMITS.requestsPerAddress,
+        'FLEET_TRACKER_REQUESTS_PER_ADDRESS',
+        false,
+      ),
+      requestsPerTracker: positive(
+        env['FLEET_TRACKER_REQUESTS_PER_TRACKER'],
+        DEFAULT_TRACKER_LIMITS.requestsPerTracker,
+        'FLEET_TRACKER_REQUESTS_PER_TRACKER',
+        false,
+      ),
+    },
   };
+}
+
+function trackerPort(value: string | undefined): number | null {
+  if (value === undefined || value === '') return DEFAULTS.trackerPort;
+  if (/^off$/i.test(value)) return null;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 65535) {
+    throw new ConfigError(`FLEET_TRACKER_PORT debe ser un puerto (0 a 65535) u "off", no "${value}"`);
+  }
+  return n;
 }
 
 function limitsFrom(env: Record<string, string | undefined>): Limits {

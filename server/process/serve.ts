@@ -23,13 +23,15 @@ export async function serve(cfg: FleetConfig, clientDir?: string): Promise<Runni
       simulator: cfg.simulator,
       limits: cfg.limits,
       sourceMaps: cfg.sourceMaps,
+      trackerPort: cfg.trackerPort,
+      trackerLimits: cfg.trackerLimits,
       logger: true,
       ...(clientDir ? { clientDir } : {}),
       port: cfg.port,
       host: cfg.host,
     });
   } catch (e) {
-    const message = startupMessage(e, { dbPath: cfg.dbPath, port: cfg.port });
+    const message = startupMessage(e, { dbPath: cfg.dbPath, port: cfg.port, trackerPort: cfg.trackerPort });
     if (message === undefined) throw e;
     console.error(message);
     process.exit(1);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SchemaTooNewError } from '../db/schema';
 import { startupMessage } from './startupError';
 
-const place = { dbPath: 'data/fleet.db', port: 8080 };
+const place = { dbPath: 'data/fleet.db', port: 8080, trackerPort: 5055 };
 const coded = (code: string, extra: object = {}) => Object.assign(new Error('raw'), { code, ...extra });
 
 describe('start-up messages', () => {
@@ -15,7 +15,10 @@ describe('start-up messages', () => {
     [coded('SQLITE_BUSY'), /bloqueada por otro proceso/],
     [coded('EACCES', { path: 'data', syscall: 'mkdir' }), /No se puede crear data/],
     [coded('EACCES', { syscall: 'listen' }), /permiso para escuchar en el puerto 8080/],
-    [coded('EADDRINUSE'), /puerto 8080 ya está en uso/],
+    [coded('EADDRINUSE'), /puerto 8080 ya está en uso.*PORT=/],
+    [coded('EADDRINUSE', { port: 8080 }), /puerto 8080 ya está en uso.*con PORT=/],
+    [coded('EADDRINUSE', { port: 5055 }), /puerto 5055 ya está en uso.*FLEET_TRACKER_PORT=/],
+    [coded('EACCES', { syscall: 'listen', port: 5055 }), /puerto 5055.*FLEET_TRACKER_PORT=/],
     [new SchemaTooNewError('La base de datos tiene la versión 9'), /versión 9/],
   ])('%s says what to do, in one line', (error, message) => {
     const text = startupMessage(error, place);

@@ -9,10 +9,22 @@ import { SchemaTooNewError } from '../db/schema';
 export interface StartupPlace {
   dbPath: string;
   port: number;
+  /** The tracker listener's port, when it runs. */
+  trackerPort?: number | null;
 }
 
 /** The one-line message for a known cause, or undefined. */
-export function startupMessage(error: unknown, { dbPath, port }: StartupPlace): string | undefined {
+export function startupMessage(error: unknown, place: StartupPlace): string | undefined {
+  const { dbPath } = place;
+  // Two ports are listened on: the error's own port says which setting to change.
+  const failedPort = (error as { port?: unknown } | null)?.port;
+  const onTrackers =
+    typeof failedPort === 'number' &&
+    place.trackerPort != null &&
+    failedPort === place.trackerPort &&
+    failedPort !== place.port;
+  const port = onTrackers ? place.trackerPort! : place.port;
+  const portSetting = onTrackers ? 'FLEET_TRACKER_PORT' : 'PORT';
   if (error instanceof SchemaTooNewError) return error.message;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return undefined;
@@ -41,14 +53,14 @@ export function startupMessage(error: unknown, { dbPath, port }: StartupPlace): 
       return `No se puede crear ${path} para la base de datos: no admite escritura. Revise los permisos o elija otro archivo con FLEET_DB=...`;
     }
     if ((error as { syscall?: unknown }).syscall === 'listen') {
-      return `No hay permiso para escuchar en el puerto ${port}; elija otro con PORT=...`;
+      return `No hay permiso para escuchar en el puerto ${port}; elija otro con ${portSetting}=...`;
     }
   }
   // mkdir of the folder answers EEXIST when a file holds its name.
   if (code === 'ENOTDIR' || (code === 'EEXIST' && (error as { syscall?: unknown }).syscall === 'mkdir')) {
     return `No se puede crear la base de datos ${dbPath}: una parte de la ruta no es una carpeta. Elija otro archivo con FLEET_DB=...`;
   }
-  if (code === 'EADDRINUSE') return `El puerto ${port} ya está en uso; elija otro con PORT=...`;
+  if (code === 'EADDRINUSE') return `El puerto ${port} ya está en uso; elija otro con ${portSetting}=...`;
   if (code === 'EADDRNOTAVAIL')
     return `La dirección pedida en HOST no es de esta máquina; elija otra con HOST=...`;
   return undefined;

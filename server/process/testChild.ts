@@ -41,6 +41,8 @@ export function spawnServer(options: ChildOptions = {}): ChildServer {
     PORT: '0',
     HOST: '127.0.0.1',
     FLEET_SIMULATOR: 'off',
+    // Servers of tests run side by side: none takes the trackers' fixed port.
+    FLEET_TRACKER_PORT: '0',
     ...options.env,
   };
   const node = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', SCRIPT];

@@ -1,0 +1,321 @@
+// The one way positions enter the database: the tracker listener and the demo's simulator both come
+// here. Reports are written in batches (one transaction for everything that arrived within a few
+// milliseconds), and a tracker's request is answered only once its batch is committed, so nothing is
+// acknowledged that a crash could lose. After the commit the rules look at what changed.
+
+import type { AlertFields } from '../db/alerts';
+import type { LastFix, StoredFix, TrackedVehicle, TrackerQueries } from '../db/trackers';
+import type { DB } from '../db/schema';
+import type { TrackerReport } from './report';
+
+/** Bit of `gpio` that carries the ignition contact. */
+export const CONTACT = 128;
+/** Event codes of the event table written by the ingest. */
+const EVENT = { position: 1, contactOn: 2, contactOff: 3, stopped: 7 } as const;
+/** A speed at or above this counts as moving for a tracker that reports neither ignition nor motion. */
+export const MOVING_KMH = 5;
+/** Standing still this long (a traffic light, a delivery) before motion-derived contact goes off. */
+export const STANDSTILL_SECONDS = 3 * 60;
+
+/** The ten texts of an alert but the device, which the sink fills for every device of the company. */
+export type CompanyAlert = Omit<AlertFields, 'deviceID'>;
+export type AlertSink = (companyId: string, alert: CompanyAlert, createdAtMs: number) => void;
+
+/** Gives a place's address at once when known; otherwise calls `whenKnown` later, or never. */
+export type AddressSource = (
+  lat: number,
+  lng: number,
+  whenKnown: (address: string) => void,
+) => string | undefined;
+
+export interface Arrival {
+  vehicle: TrackedVehicle;
+  reports: readonly TrackerReport[];
+  /** Unix seconds at which the reports reached the server. */
+  receivedAt: number;
+  /** Set only by a reporter inside the process that knows the place (the demo); never from the wire. */
+  addresses?: readonly (string | undefined)[];
+}
+
+export interface IngestOptions {
+  db: DB;
+  trackers: TrackerQueries;
+  /** Milliseconds; the time rules and alerts are stamped with. */
+  now: () => number;
+  raise: AlertSink;
+  address?: AddressSource;
+  timeZoneText: (unixSeconds: number) => string;
+  /** How long an arrival waits for others to share its transaction. */
+  batchMs?: number;
+  /** Reports in one transaction at most; more start the write at once. */
+  maxBatch?: number;
+  warn?: (message: string) => void;
+}
+
+export interface Ingest {
+  /** Stores at once, in one transaction; gives how many reports were new. */
+  store(arrivals: readonly Arrival[]): number[];
+  /** Queues for the next batch; resolves with the count of new reports once committed. */
+  submit(arrival: Arrival): Promise<number>;
+  /** Raises the alerts of vehicles silent for longer than their rule allows. */
+  checkSilence(): void;
+  /** Writes what is queued and stops taking more. */
+  stop(): void;
+}
+
+interface Pending {
+  arrival: Arrival;
+  resolve: (stored: number) => void;
+  reject: (e: unknown) => void;
+}
+
+interface Change {
+  vehicle: TrackedVehicle;
+  before: LastFix | undefined;
+  after: StoredFix;
+}
+
+const round1 = (n: number) => Math.round(n * 10) / 10;
+
+/** The address of a place no geocoder named. */
+const coordinatesText = (lat: number, lng: number) => `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
+
+/** What a report carries beyond the stored columns, as compact JSON ('' when nothing). */
+function extraOf(r: TrackerReport): string {
+  const extra: Record<string, unknown> = { ...r.attributes };
+  if (r.altitude !== undefined) extra['altitude'] = r.altitude;
+  if (r.accuracy !== undefined) extra['accuracy'] = r.accuracy;
+  if (r.battery !== undefined) extra['battery'] = r.battery;
+  if (r.moving !== undefined) extra['moving'] = r.moving;
+  if (r.ignition !== undefined) extra['ignition'] = r.ignition;
+  const text = JSON.stringify(extra);
+  return text === '{}' ? '' : text;
+}
+
+export function createIngest(o: IngestOptions): Ingest {
+  const batchMs = o.batchMs ?? 20;
+  const maxBatch = o.maxBatch ?? 500;
+  /** When each vehicle was last seen moving, for trackers that report motion only through speed. */
+  const lastMoving = new Map<string, number>();
+  let queue: Pending[] = [];
+  let queued = 0;
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+
+  const contactOf = (vehicleId: string, r: TrackerReport, speed: number, before: LastFix | undefined) => {
+    if (r.ignition !== undefined) return r.ignition;
+    if (r.moving !== undefined) return r.moving;
+    if (speed >= MOVING_KMH) {
+      lastMoving.set(vehicleId, r.fixTime);
+      return true;
+    }
+    const moved = lastMoving.get(vehicleId);
+    if (moved !== undefined) return r.fixTime - moved < STANDSTILL_SECONDS;
+    // After a restart nothing is remembered: a vehicle that stands still keeps the contact it had.
+    return before ? (before.gpio & CONTACT) !== 0 && r.fixTime - before.datetime < STANDSTILL_SECONDS : false;
+  };
+
+  const addressLater = (positionId: number, address: string) => {
+    if (positionId === 0 || stopped) return;
+    try {
+      o.trackers.setAddress(positionId, address);
+    } catch {
+      // The database closing under a late answer: the coordinates stay.
+    }
+  };
+
+  const write = (arrivals: readonly Arrival[]): { counts: number[]; changes: Change[] } => {
+    const counts: number[] = [];
+    const changes: Change[] = [];
+    const newest = new Map<string, LastFix | undefined>();
+    o.db.transaction(() => {
+      for (const a of arrivals) {
+        let count = 0;
+        const v = a.vehicle;
+        // In fix order, so that a buffer sent newest first still reads as the trip it was.
+        const order = a.reports
+          .map((r, i) => i)
+          .sort((x, y) => a.reports[x]!.fixTime - a.reports[y]!.fixTime);
+        for (const i of order) {
+          const r = a.reports[i]!;
+          // Many trackers report 0,0 while they have no fix: that is no position, not the Gulf of Guinea.
+          if (r.lat === 0 && r.lng === 0) continue;
+          if (!newest.has(v.id)) newest.set(v.id, o.trackers.lastFix(v.id));
+          const before = newest.get(v.id);
+          const datetime = Math.round(r.fixTime);
+          const speed = round1(r.speedKmh ?? 0);
+          const late = before !== undefined && datetime < before.datetime;
+          const contact = contactOf(v.id, r, speed, late ? undefined : before);
+          const wasOn = before !== undefined && (before.gpio & CONTACT) !== 0;
+          const eventCode =
+            late || before === undefined || contact === wasOn
+              ? contact
+                ? EVENT.position
+                : EVENT.stopped
+              : contact
+                ? EVENT.contactOn
+                : EVENT.contactOff;
+          // The geocoder answers after the commit at the earliest, when the row id is known.
+          const row = { id: 0 };
+          const address = a.addresses?.[i] ?? o.address?.(r.lat, r.lng, (text) => addressLater(row.id, text));
+          const fix: StoredFix = {
+            datetime,
+            commDatetime: Math.max(datetime, Math.round(a.receivedAt)),
+            lat: r.lat,
+            lng: r.lng,
+            address: address ?? coordinatesText(r.lat, r.lng),
+            gpio: contact ? CONTACT : 0,
+            orientation: r.heading === undefined ? 0 : round1(((r.heading % 360) + 360) % 360),
+            speed,
+            eventCode,
+            extra: extraOf(r),
+          };
+          const id = o.trackers.insert(v.id, fix);
+          if (id === null) continue;
+          row.id = id;
+          count++;
+          if (!late) {
+            changes.push({ vehicle: v, before, after: fix });
+            newest.set(v.id, { id, datetime, gpio: fix.gpio, speed });
+          }
+        }
+        counts.push(count);
+      }
+    })();
+    return { counts, changes };
+  };
+
+  const alertsFor = (changes: readonly Change[]) => {
+    const rulesOf = new Map<string, ReturnType<TrackerQueries['rules']>>();
+    for (const { vehicle: v, before, after } of changes) {
+      let rules = rulesOf.get(v.id);
+      if (!rules) rulesOf.set(v.id, (rules = o.trackers.rules(v.id)));
+      if (rules.length === 0 || before === undefined) continue;
+      const at = after.datetime;
+      const base = {
+        vehiculo: v.name,
+        pantente: v.licensePlate,
+        empresa: v.companyName,
+        fecha: o.timeZoneText(at),
+      };
+      const where = after.address;
+      const on = (after.gpio & CONTACT) !== 0;
+      const wasOn = (before.gpio & CONTACT) !== 0;
+      for (const rule of rules) {
+        if (rule.kind === 'speed' && after.speed > rule.value && before.speed <= rule.value) {
+          const kmh = Math.round(after.speed);
+          o.raise(
+            v.companyId,
+            {
+              ...base,
+              title: 'Exceso de velocidad',
+              message: `Circulaba a ${kmh} km/h en ${where} (límite ${rule.value} km/h).`,
+              dato: `${kmh} km/h`,
+              codigo: '4',
+              ubicacion: where,
+            },
+            o.now(),
+          );
+        } else if (rule.kind === 'contact-on' && on && !wasOn) {
+          o.raise(
+            v.companyId,
+            {
+              ...base,
+              title: 'Encendido de motor',
+              message: `Se encendió el motor en ${where}.`,
+              dato: 'Contacto encendido',
+              codigo: '2',
+              ubicacion: where,
+            },
+            o.now(),
+          );
+        } else if (rule.kind === 'contact-off' && !on && wasOn) {
+          o.raise(
+            v.companyId,
+            {
+              ...base,
+              title: 'Apagado de motor',
+              message: `Se apagó el motor en ${where}.`,
+              dato: 'Contacto apagado',
+              codigo: '3',
+              ubicacion: where,
+            },
+            o.now(),
+          );
+        }
+      }
+    }
+  };
+
+  const store = (arrivals: readonly Arrival[]): number[] => {
+    const { counts, changes } = write(arrivals);
+    try {
+      alertsFor(changes);
+    } catch (e) {
+      // Positions are stored and acknowledged whatever becomes of their alerts.
+      o.warn?.(`tracker rules failed: ${(e as Error).message}`);
+    }
+    return counts;
+  };
+
+  const flush = () => {
+    timer = undefined;
+    const batch = queue;
+    queue = [];
+    queued = 0;
+    if (batch.length === 0) return;
+    let counts: number[];
+    try {
+      counts = store(batch.map((p) => p.arrival));
+    } catch (e) {
+      for (const p of batch) p.reject(e);
+      return;
+    }
+    batch.forEach((p, i) => p.resolve(counts[i] ?? 0));
+  };
+
+  return {
+    store,
+    submit(arrival) {
+      if (stopped) return Promise.reject(new Error('ingest stopped'));
+      return new Promise<number>((resolve, reject) => {
+        queue.push({ arrival, resolve, reject });
+        queued += arrival.reports.length;
+        if (queued >= maxBatch) {
+          clearTimeout(timer);
+          flush();
+        } else timer ??= setTimeout(flush, batchMs);
+      });
+    },
+    checkSilence() {
+      const nowS = Math.floor(o.now() / 1000);
+      for (const due of o.trackers.silenceDue(nowS)) {
+        const v = o.trackers.byVehicle(due.vehicle_id);
+        if (!v) continue;
+        const hours = Math.floor((nowS - due.datetime) / 3600);
+        const place = due.address;
+        o.raise(
+          v.companyId,
+          {
+            title: 'Sin reportar',
+            message: `No reporta desde hace ${hours} h; su última posición fue ${place}.`,
+            dato: `${hours} h sin reportar`,
+            vehiculo: v.name,
+            pantente: v.licensePlate,
+            fecha: o.timeZoneText(nowS),
+            codigo: '',
+            ubicacion: place,
+            empresa: v.companyName,
+          },
+          o.now(),
+        );
+        o.trackers.markSilenceFired(v.id, due.position_id);
+      }
+    },
+    stop() {
+      stopped = true;
+      clearTimeout(timer);
+      flush();
+    },
+  };
+}
