@@ -6,7 +6,7 @@
 import type { AlertFields } from '../db/alerts';
 import type { LastFix, StoredFix, TrackedVehicle, TrackerQueries } from '../db/trackers';
 import type { DB } from '../db/schema';
-import type { TrackerReport } from './report';
+import { reportFault, type TrackerReport } from './report';
 
 /** Bit of `gpio` that carries the ignition contact. */
 export const CONTACT = 128;
@@ -128,6 +128,7 @@ export function createIngest(o: IngestOptions): Ingest {
     const counts: number[] = [];
     const changes: Change[] = [];
     const newest = new Map<string, LastFix | undefined>();
+    const nowS = o.now() / 1000;
     o.db.transaction(() => {
       for (const a of arrivals) {
         let count = 0;
@@ -140,6 +141,8 @@ export function createIngest(o: IngestOptions): Ingest {
           const r = a.reports[i]!;
           // Many trackers report 0,0 while they have no fix: that is no position, not the Gulf of Guinea.
           if (r.lat === 0 && r.lng === 0) continue;
+          // Decoders refuse these with a reason; here they are never stored whoever hands them in.
+          if (reportFault(r, nowS) !== null) continue;
           if (!newest.has(v.id)) newest.set(v.id, o.trackers.lastFix(v.id));
           const before = newest.get(v.id);
           const datetime = Math.round(r.fixTime);
