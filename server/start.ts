@@ -62,6 +62,11 @@ console.log('');
 console.log('Ruvela Fleet: servidor de referencia en marcha');
 console.log(`  Local:   http://localhost:${port}/`);
 if (everywhere) for (const a of lanAddresses(port)) console.log(`  Red:     ${a}/`);
+if (server.trackerUrl) {
+  const trackerPort = Number(new URL(server.trackerUrl).port);
+  console.log(`  Rastreadores (OsmAnd, Traccar Client, OwnTracks): puerto ${trackerPort}`);
+  if (everywhere) for (const a of lanAddresses(trackerPort)) console.log(`           ${a}`);
+}
 console.log(`  Usuario: ${server.admin.demo.username}   Contraseña: ${server.admin.demo.password}`);
 console.log(`  Base de datos: ${cfg.dbPath}   Simulador: ${cfg.simulator ? 'encendido' : 'apagado'}`);
 if (!built) console.log('  (El cliente no está compilado: / muestra un aviso.)');
