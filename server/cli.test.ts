@@ -45,6 +45,44 @@ describe('fleet CLI', () => {
     });
   });
 
+  it('gives a vehicle its tracker with or without a secret, and its rules', () => {
+    const company = run('add-company', 'Rastreos Norte');
+    run('add-vehicle', '--company', company, '--name', 'Moto 7', '--plate', 'A 001 BCD');
+    const set = (...more: string[]) =>
+      run('set-tracker', '--company', company, '--vehicle', 'Moto 7', ...more);
+    expect(set('--gps', 'ana/telefono', '--secret', 'clave')).toBe(
+      'Moto 7: rastreador ana/telefono (con clave)',
+    );
+    // The same tracker again keeps its secret; another tracker id starts without one.
+    expect(set('--gps', 'ana/telefono')).toBe('Moto 7: rastreador ana/telefono (con clave)');
+    expect(set('--gps', 'ana/telefono', '--secret', '')).toBe('Moto 7: rastreador ana/telefono');
+    expect(set('--gps', '  moto-7 ', '--secret', 'x')).toBe('Moto 7: rastreador moto-7 (con clave)');
+    expect(set('--gps', 'otra-moto')).toBe('Moto 7: rastreador otra-moto');
+    const rule = (...more: string[]) => run('set-rule', '--company', company, '--vehicle', 'Moto 7', ...more);
+    expect(rule('--rule', 'speed', '--value', '90')).toBe('Moto 7: speed 90 km/h');
+    expect(rule('--rule', 'contact-off')).toBe('Moto 7: speed 90 km/h, contact-off');
+    expect(rule('--rule', 'speed', '--off')).toBe('Moto 7: contact-off');
+  });
+
+  it.each([
+    [
+      ['add-vehicle', '--name', 'Otra', '--plate', 'B 1', '--gps', 'otra-moto'],
+      /ya es del vehículo "Moto 7"/,
+    ],
+    [
+      ['set-tracker', '--vehicle', 'Hilux Mantenimiento', '--gps', 'otra-moto'],
+      /ya es del vehículo "Moto 7"/,
+    ],
+    [['set-tracker', '--vehicle', 'Hilux Mantenimiento', '--gps', 'a b'], /de 1 a 64 letras/],
+    [['set-tracker', '--vehicle', 'Hilux Mantenimiento'], /Falta --gps/],
+    [['set-rule', '--vehicle', 'Hilux Mantenimiento', '--rule', 'speed'], /km\/h, de 1 a 500/],
+    [['set-rule', '--vehicle', 'Hilux Mantenimiento', '--rule', 'lluvia'], /Regla desconocida/],
+    [['set-rule', '--vehicle', 'Hilux Mantenimiento', '--rule', 'silence', '--value', 'mucho'], /número/],
+  ])('refuses %j with a clear message', (argv, message) => {
+    expect(() => run(...argv)).toThrow(AdminError);
+    expect(() => run(...argv)).toThrow(message);
+  });
+
   it.each([
     [['add-user', '--user', 'ab', '--password', 'clave123'], /entre 4 y 12/],
     [
