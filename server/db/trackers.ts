@@ -151,7 +151,8 @@ export function trackerQueries(db: DB) {
     rules(vehicleId: string): Rule[] {
       return rulesOf
         .all(vehicleId)
-        .map((r) => ({ vehicleId, kind: r.kind, value: r.value, firedFor: r.fired_for }));
+        .map((r) => ({ vehicleId, kind: r.kind, value: r.value, firedFor: r.fired_for }))
+        .sort((a, b) => RULE_KINDS.indexOf(a.kind) - RULE_KINDS.indexOf(b.kind));
     },
     setRule: (vehicleId: string, kind: RuleKind, value: number) => void putRule.run(vehicleId, kind, value),
     dropRule: (vehicleId: string, kind: RuleKind) => void dropRule.run(vehicleId, kind),
