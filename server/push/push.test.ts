@@ -5,42 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { alertQueries } from '../db/alerts';
 import { openDatabase } from '../db/schema';
 import { PushHub } from './push';
-import { DEVICE, runningServer, tempDir } from '../testkit';
-
-/** Reads Server-Sent Events frames from a streaming response. */
-function frames(res: Response) {
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const seen: string[] = [];
-  return {
-    seen,
-    /** Waits for the next frame carrying data and gives its parsed JSON. */
-    async next(timeoutMs = 3000): Promise<unknown> {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const end = buffer.indexOf('\n\n');
-        if (end >= 0) {
-          const frame = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          seen.push(frame);
-          const data = frame.split('\n').find((l) => l.startsWith('data: '));
-          if (data) return JSON.parse(data.slice(6));
-          continue;
-        }
-        if (Date.now() > deadline) throw new Error('no event in time');
-        const chunk = await Promise.race([
-          reader.read(),
-          new Promise<null>((r) => setTimeout(() => r(null), deadline - Date.now())),
-        ]);
-        if (chunk === null) throw new Error('no event in time');
-        if (chunk.done) throw new Error('stream ended');
-        buffer += decoder.decode(chunk.value, { stream: true });
-      }
-    },
-    cancel: () => reader.cancel(),
-  };
-}
+import { DEVICE, runningServer, sseFrames as frames, tempDir } from '../testkit';
 
 const alert = (deviceID: string, title: string) => ({
   deviceID,
