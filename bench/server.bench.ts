@@ -3,12 +3,14 @@
 // Monitor-Search for a fleet of 1,000 vehicles, Report-Historic for a day of one vehicle's positions.
 // Then what a hostile client can do to everyone else: a static file's latency during a flood of
 // logins (each one a scrypt), and the alerts query at 200,000 stored alerts, the client's own query
-// against its floor and the longest the event loop is held by the costliest queries allowed.
+// against its floor and the longest the event loop is held by the costliest queries allowed. Last,
+// the tracker ingest at a thousand reports a second and what it does to the four operations.
 
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { buildServer, type BuiltServer } from '../server/app';
+import { Worker } from 'node:worker_threads';
+import { buildServer, startServer, type BuiltServer } from '../server/app';
 import type { Position } from '../server/db/fleet';
 import { DEVICE, loginSession, T0, tempDir, wire } from '../server/testkit';
 import { ratio } from './fixtures';
@@ -159,6 +161,147 @@ export async function runServerBench(): Promise<void> {
     await alertsAt200k(server, base, floors);
   } finally {
     await server.app.close();
+    tmp.remove();
+  }
+  await ingestUnderLoad();
+}
+
+interface LoadResult {
+  sent: number;
+  answered: number;
+  refused: number;
+  errors: number;
+  p50: number;
+  p99: number;
+}
+
+/**
+ * 10,000 trackers reporting every 10 s (1,000 reports a second) into the tracker port, while the
+ * four operations are driven as in the quiet run: each operation's p99 loaded against quiet, and the
+ * ingest's own latency. Logins are driven at 20 a second, since each is a deliberate scrypt.
+ */
+async function ingestUnderLoad(): Promise<void> {
+  const TRACKERS = 10_000;
+  const LOAD_SECONDS = 8;
+  const tmp = tempDir();
+  const server = await startServer({
+    dbPath: join(tmp.dir, 'ingest.db'),
+    seedDemo: false,
+    trackerPort: 0,
+    limits: { loginsPerAddress: 1e9, failedLoginsPerUser: 1e9 },
+    trackerLimits: { requestsPerAddress: 1e9, requestsPerTracker: 1e9 },
+  });
+  try {
+    const { admin, context } = server;
+    const companyId = admin.addCompany('Flota con rastreadores');
+    admin.addUser({ companyId, username: 'bench', password: 'bench123' });
+    const nowS = Math.floor(Date.now() / 1000);
+    context.db.transaction(() => {
+      for (let i = 0; i < TRACKERS; i++) {
+        // A thousand vehicles in the company that queries, the rest in others: the whole server's load.
+        const owner = i < 1000 ? companyId : admin.addCompany(`Empresa ${i}`);
+        admin.addVehicle({
+          companyId: owner,
+          name: `Móvil ${i}`,
+          licensePlate: `AB ${String(i).padStart(4, '0')}`,
+          gpsId: `t${i}`,
+          positions: [{ datetime: nowS - 60, lat: -31.4, lng: -64.18, address: 'Inicio' }],
+        });
+      }
+      for (let i = 0; i < 2000; i++) {
+        context.alerts.insert(`a${i}`, Date.now() - i * 1000, {
+          title: 'Exceso de velocidad',
+          message: 'Circulaba a 95 km/h',
+          dato: '95 km/h',
+          vehiculo: `Móvil ${i % 1000}`,
+          pantente: 'AB 0001',
+          fecha: '01/01/2026 00:00:00',
+          codigo: '4',
+          ubicacion: 'Av. Colón 100',
+          deviceID: DEVICE,
+          empresa: 'Flota con rastreadores',
+        });
+      }
+    })();
+    const day: Position[] = [];
+    for (let k = 0; k < 2880; k++) {
+      day.push({
+        datetime: nowS - 86400 + k * 30,
+        lat: -31.4 + k / 1e4,
+        lng: -64.18,
+        speed: k % 80,
+        gpio: 128,
+      });
+    }
+    const vid = admin.addVehicle({ companyId, name: 'Recorrido', licensePlate: 'AC 999 ZZ', positions: day });
+    const session = await loginSession(server, 'bench', 'bench123');
+    const ops: [string, string, Record<string, string>, string, number][] = [
+      ['User-Login (20/s)    ', wire.loginUrl('bench', 'bench123'), wire.apiHeaders, 'POST', 20],
+      ['Monitor-Search, 1,001', wire.monitorUrl(session, DEVICE), wire.apiHeaders, 'POST', RATE],
+      [
+        'Report-Historic, day ',
+        wire.historicUrl(session, vid, nowS - 86400, nowS, DEVICE),
+        wire.apiHeaders,
+        'POST',
+        RATE,
+      ],
+      [
+        'Alerts query, 20     ',
+        wire.alertsUrl({ $and: [{ deviceID: DEVICE }] }),
+        wire.dbHeaders,
+        'GET',
+        RATE,
+      ],
+    ];
+    const run = async (path: string, headers: Record<string, string>, method: string, rate: number) => {
+      const r = await autocannon({
+        url: `${server.url}${path}`,
+        method,
+        headers,
+        ...(method === 'POST' ? { body: '{}' } : {}),
+        connections: 10,
+        overallRate: rate,
+        workers: 1,
+        duration: LOAD_SECONDS,
+      });
+      if (r.errors || r.non2xx) throw new Error(`${path}: ${r.errors} errors, ${r.non2xx} non-2xx answers`);
+      return r.latency;
+    };
+    const quiet = [];
+    for (const [, path, headers, method, rate] of ops) quiet.push(await run(path, headers, method, rate));
+    const load = new Worker(new URL('./trackerLoad.mjs', import.meta.url), {
+      workerData: {
+        url: server.trackerUrl,
+        trackers: TRACKERS,
+        everySeconds: 10,
+        seconds: LOAD_SECONDS * ops.length + 2,
+        prefix: 't',
+      },
+    });
+    const loadDone = new Promise<LoadResult>((resolve, reject) => {
+      load.once('message', resolve);
+      load.once('error', reject);
+    });
+    await new Promise((r) => setTimeout(r, 2000));
+    const loaded = [];
+    for (const [, path, headers, method, rate] of ops) loaded.push(await run(path, headers, method, rate));
+    const ingest = await loadDone;
+    await load.terminate();
+    const stored = context.db.prepare('SELECT count(*) FROM positions').pluck().get() as number;
+    console.log(
+      `\nIngest: ${TRACKERS.toLocaleString('en')} trackers every 10 s (${TRACKERS / 10} reports/s), ` +
+        `${ingest.answered} of ${ingest.sent} answered (${ingest.refused} refused, ${ingest.errors} errors), ` +
+        `p50 ${ingest.p50.toFixed(1)} ms, p99 ${ingest.p99.toFixed(1)} ms; ${stored} positions stored`,
+    );
+    console.log('  The four operations during the ingest, p99 loaded vs quiet:');
+    ops.forEach(([label], i) => {
+      const [q, l] = [quiet[i]!, loaded[i]!];
+      console.log(
+        `    ${label} p99 ${l.p99.toFixed(1)} ms vs ${q.p99.toFixed(1)} ms = ${ratio(l.p99, q.p99)}`,
+      );
+    });
+  } finally {
+    await server.close();
     tmp.remove();
   }
 }
