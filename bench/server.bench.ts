@@ -267,7 +267,7 @@ async function ingestUnderLoad(): Promise<void> {
       if (r.errors || r.non2xx) throw new Error(`${path}: ${r.errors} errors, ${r.non2xx} non-2xx answers`);
       return r.latency;
     };
-    const quiet = [];
+    const quiet: Latency[] = [];
     for (const [, path, headers, method, rate] of ops) quiet.push(await run(path, headers, method, rate));
     const load = new Worker(new URL('./trackerLoad.mjs', import.meta.url), {
       workerData: {
@@ -283,7 +283,7 @@ async function ingestUnderLoad(): Promise<void> {
       load.once('error', reject);
     });
     await new Promise((r) => setTimeout(r, 2000));
-    const loaded = [];
+    const loaded: Latency[] = [];
     for (const [, path, headers, method, rate] of ops) loaded.push(await run(path, headers, method, rate));
     const ingest = await loadDone;
     await load.terminate();

@@ -1,6 +1,8 @@
 // A worker thread that plays a fleet of trackers: `trackers` phones, each sending one OsmAnd report
 // every `everySeconds`, spread evenly, over keep-alive connections. It posts back the answers' latency.
 import { Agent, request } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { clearInterval, setInterval, setTimeout } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const { url, trackers, everySeconds, seconds, prefix } = workerData;
