@@ -33,6 +33,11 @@ export interface FleetConfig {
   limits: Limits;
   /** Serve the client build's source maps (off: a visitor sees the built code only). */
   sourceMaps: boolean;
+  /**
+   * Base address of a Nominatim-compatible reverse geocoding service for the addresses of tracker
+   * positions; without one a position's address is its coordinates.
+   */
+  geocoderUrl: string | undefined;
 }
 
 export const DEFAULTS: Readonly<FleetConfig> = Object.freeze({
@@ -56,6 +61,7 @@ export const DEFAULTS: Readonly<FleetConfig> = Object.freeze({
   demoPassword: 'ruvela2026',
   limits: DEFAULT_LIMITS,
   sourceMaps: false,
+  geocoderUrl: undefined,
 });
 
 /** The local tile route of this server, used by tests and offline demos. */
@@ -88,6 +94,25 @@ function positive(value: string | undefined, fallback: number, name: string, int
 function matching(value: string | undefined, fallback: string, pattern: RegExp, name: string, what: string) {
   if (value === undefined || value === '') return fallback;
   if (!pattern.test(value)) throw new ConfigError(`${name} debe ser ${what}`);
+  return value;
+}
+
+function serviceUrl(value: string | undefined, name: string): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) {
+    // The value is not repeated: such an address may carry a service key.
+    throw new ConfigError(
+      `${name} debe ser una dirección http:// o https:// (por ejemplo https://nominatim.openstreetmap.org)`,
+    );
+  }
+  // fetch refuses an address with a user and password, so every lookup would fail.
+  if (url.username || url.password) throw new ConfigError(`${name} no puede llevar usuario ni contraseña`);
   return value;
 }
 
@@ -147,6 +172,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     demoPassword,
     limits: limitsFrom(env),
     sourceMaps: flag(env['FLEET_SOURCE_MAPS'], DEFAULTS.sourceMaps, 'FLEET_SOURCE_MAPS'),
+    geocoderUrl: serviceUrl(env['FLEET_GEOCODER_URL'], 'FLEET_GEOCODER_URL'),
   };
 }
 

@@ -6,6 +6,8 @@ import { coordinatesText, createGeocoder, type Geocoder, type GeocoderOptions } 
 // A stand-in for a Nominatim server on a loopback port. Each request is answered by `answer`, which
 // may hold the answer back (a promise) to keep the request in flight for as long as a test needs.
 interface Answer {
+  /** Cut the connection instead of answering. */
+  drop?: boolean;
   status?: number;
   body?: string;
   headers?: Record<string, string>;
@@ -41,6 +43,7 @@ async function fakeNominatim(answer: (request: SeenRequest) => Answer | Promise<
     for (const w of waiting.filter((w) => w.count <= requests.length)) w.resolve();
     void Promise.resolve(answer(seen)).then((a) => {
       if (res.destroyed) return;
+      if (a.drop) return void req.socket.destroy();
       res.writeHead(a.status ?? 200, { 'content-type': 'application/json; charset=utf-8', ...a.headers });
       res.end(a.body ?? '');
     });
@@ -154,6 +157,7 @@ describe('the request', () => {
   it.each([
     ['an address that is not http', { url: 'ftp://nominatim.example.org' }],
     ['an address that is not a URL', { url: 'nominatim.example.org' }],
+    ['an address with a password', { url: 'https://user:pw@nominatim.example.org' }],
     ['no User-Agent', { userAgent: '' }],
     ['a User-Agent with a line break', { userAgent: 'Ruvela\r\nX-Other: 1' }],
     ['a language with a line break', { language: 'es\nX: 1' }],
@@ -272,6 +276,7 @@ describe('answers', () => {
     ['a list', json([{ display_name: 'Córdoba' }]), 'not a place'],
     ['null', { body: 'null' }, 'not a place'],
     ['an empty body', { body: '' }, 'not JSON'],
+    ['a dropped connection', { drop: true }, 'request failed'],
     ['an endless answer', { body: `{"display_name":"${'x'.repeat(100_000)}"}` }, 'more than'],
   ])('%s is a failure that caches nothing', async (_, answer, warning) => {
     const nominatim = await fakeNominatim(() => answer);

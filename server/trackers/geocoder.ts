@@ -342,6 +342,9 @@ function reverseEndpoint(base: string): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new TypeError('the geocoder address must be http: or https:');
   }
+  // fetch refuses such an address, and its error would carry the password into the log.
+  if (url.username || url.password)
+    throw new TypeError('the geocoder address cannot carry a user or password');
   url.pathname = `${url.pathname.replace(/\/+$/, '')}/reverse`;
   url.hash = '';
   return url;
@@ -392,9 +395,17 @@ async function readCapped(response: Response, maxBytes: number): Promise<string>
 }
 
 function networkCause(error: unknown): string {
-  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
-  if (cause && typeof cause.code === 'string') return cause.code;
-  return error instanceof Error ? error.message : String(error);
+  const cause = error instanceof Error ? error.cause : undefined;
+  const code = (cause as { code?: unknown } | undefined)?.code;
+  const text =
+    typeof code === 'string'
+      ? code
+      : cause instanceof Error
+        ? cause.message
+        : error instanceof Error
+          ? error.message
+          : String(error);
+  return cleanText(text).slice(0, 100);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
