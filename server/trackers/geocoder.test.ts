@@ -402,6 +402,18 @@ describe('pace and bounds', () => {
     ]);
     expect(nominatim.requests).toHaveLength(3);
   });
+
+  it('bounds the callers one waiting place gathers', async () => {
+    const release = deferred<Answer>();
+    const nominatim = await fakeNominatim(() => release.promise);
+    const { geo } = geocoder({ url: nominatim.url });
+    const { got, whenKnown } = listener();
+    for (let i = 0; i < 150; i++) geo.address(CORDOBA.lat, CORDOBA.lng, whenKnown);
+    expect(geo.stats()).toMatchObject({ misses: 150, dropped: 50 });
+    release.resolve(json({ display_name: 'Córdoba' }));
+    await geo.idle();
+    expect(got).toHaveLength(100);
+  });
 });
 
 describe('failures', () => {
@@ -491,6 +503,25 @@ describe('failures', () => {
     }
     expect(nominatim.requests).toHaveLength(3);
     expect(warnings).toEqual([expect.stringContaining('HTTP 502'), expect.stringContaining('not JSON')]);
+  });
+
+  it('goes on when the log itself fails', async () => {
+    fakeTimers();
+    const answers: Answer[] = [{ status: 500 }, json({ display_name: 'Córdoba' })];
+    const nominatim = await fakeNominatim(() => answers.shift() ?? {});
+    const { geo } = geocoder({
+      url: nominatim.url,
+      log: () => {
+        throw new Error('log closed');
+      },
+    });
+    const { got, whenKnown } = listener();
+    geo.address(-31.1, -64, whenKnown);
+    geo.address(-31.2, -64, whenKnown);
+    await geo.idle();
+    vi.advanceTimersByTime(2000);
+    await geo.idle();
+    expect(got).toEqual(['Córdoba']);
   });
 
   it('goes on after a refused connection', async () => {

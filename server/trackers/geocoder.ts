@@ -114,8 +114,9 @@ export function createGeocoder(options: GeocoderOptions): Geocoder {
   if (!userAgent || /\p{Cc}/u.test(userAgent)) {
     throw new TypeError('the geocoder needs a User-Agent without control characters that identifies it');
   }
-  if (!language || /\p{Cc}/u.test(language))
+  if (!language || /\p{Cc}/u.test(language)) {
     throw new TypeError('the geocoder language is not a header value');
+  }
   const cacheSize = count(options.cacheSize, 10_000, 'cacheSize');
   const queueSize = count(options.queueSize, 1_000, 'queueSize');
   const minIntervalMs = duration(options.minIntervalMs, 1_000, 'minIntervalMs', true);
@@ -146,7 +147,11 @@ export function createGeocoder(options: GeocoderOptions): Geocoder {
     }
     const more = seen?.unlogged ? ` (${seen.unlogged} more since the last warning)` : '';
     lastLogged.set(kind, { at, unlogged: 0 });
-    log(`reverse geocoder ${endpoint.host}: ${detail}${more}`);
+    try {
+      log(`reverse geocoder ${endpoint.host}: ${detail}${more}`);
+    } catch {
+      // A log that fails must not stall the queue behind the request that was being settled.
+    }
   }
 
   function schedule() {
@@ -251,15 +256,15 @@ export function createGeocoder(options: GeocoderOptions): Geocoder {
 
   async function lookUp(place: Place, signal: AbortSignal): Promise<Outcome> {
     const url = new URL(endpoint.href);
-    for (const [name, value] of [
+    const query: [string, string][] = [
       ['format', 'jsonv2'],
       ['lat', place.lat],
       ['lon', place.lon],
+      // 18 is building level: the house number where the map has one.
       ['zoom', '18'],
       ['addressdetails', '1'],
-    ]) {
-      url.searchParams.set(name as string, value as string);
-    }
+    ];
+    for (const [name, value] of query) url.searchParams.set(name, value);
     const response = await fetchFn(url, {
       headers: { Accept: 'application/json', 'Accept-Language': language, 'User-Agent': userAgent },
       signal,
