@@ -33,6 +33,7 @@ import { monitorRoutes } from './routes/monitor';
 import { pushRoutes } from './routes/push';
 import { startSimulator, type Simulator } from './demo/simulator';
 import { dateTimeText } from './queries/localTime';
+import { createGeocoder } from './trackers/geocoder';
 import { createIngest, type Ingest } from './trackers/ingest';
 import { buildTrackerListener, type TrackerLimits } from './trackers/listener';
 
@@ -66,6 +67,8 @@ export interface ServerOptions {
   /** Port of the tracker listener (0: any free one); absent: no listener. Only startServer listens. */
   trackerPort?: number | null;
   trackerLimits?: Partial<TrackerLimits>;
+  /** A Nominatim-compatible reverse geocoder for the addresses of tracker positions. */
+  geocoderUrl?: string;
 }
 
 export interface BuiltServer {
@@ -142,6 +145,14 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     genReqId: () => randomBytes(8).toString('hex'),
   });
   const requests: RecordedRequest[] = [];
+  const geocoder =
+    options.geocoderUrl === undefined
+      ? undefined
+      : createGeocoder({
+          url: options.geocoderUrl,
+          userAgent: 'RuvelaFleet/1.0 (reference fleet server)',
+          log: (m) => app.log.warn(m),
+        });
   const ingest = createIngest({
     db,
     trackers: context.trackers,
@@ -150,12 +161,14 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     raise: (_companyId, alert, createdAt) =>
       admin.raiseAlert({ ...alert, deviceID: context.settings.deviceId, createdAt }),
     warn: (m) => app.log.warn(m),
+    ...(geocoder ? { address: (lat, lng, whenKnown) => geocoder.address(lat, lng, whenKnown) } : {}),
   });
   let simulator: Simulator | undefined;
   let faults: FaultControl | undefined;
   let grace: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
     simulator?.stop();
+    geocoder?.stop();
     hub.close();
     // Requests in flight get their answers; one that takes longer than the grace loses its connection.
     grace = setTimeout(() => app.server.closeAllConnections(), limits.stopGraceMs);

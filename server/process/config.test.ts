@@ -2,7 +2,7 @@ import { utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildState } from './clientBuild';
-import { DEFAULTS, loadConfig } from './config';
+import { ConfigError, DEFAULTS, loadConfig } from './config';
 import { DEFAULT_LIMITS } from '../http/limits';
 import { tempDir } from '../testkit';
 
@@ -37,6 +37,7 @@ describe('settings from the environment', () => {
       FLEET_TRACKER_PORT: '5056',
       FLEET_TRACKER_REQUESTS_PER_ADDRESS: '50',
       FLEET_TRACKER_REQUESTS_PER_TRACKER: '2.5',
+      FLEET_GEOCODER_URL: 'https://nominatim.example.org/geo/?key=abc',
     });
     expect(cfg).toEqual({
       port: 9000,
@@ -64,6 +65,7 @@ describe('settings from the environment', () => {
       trackerPort: 5056,
       trackerLimits: { requestsPerAddress: 50, requestsPerTracker: 2.5 },
       sourceMaps: true,
+      geocoderUrl: 'https://nominatim.example.org/geo/?key=abc',
     });
   });
 
@@ -95,9 +97,28 @@ describe('settings from the environment', () => {
     ['FLEET_TRACKER_PORT', '70000'],
     ['FLEET_TRACKER_PORT', 'on'],
     ['FLEET_TRACKER_REQUESTS_PER_TRACKER', '0'],
+    ['FLEET_GEOCODER_URL', 'nominatim.example.org'],
+    ['FLEET_GEOCODER_URL', 'ftp://nominatim.example.org'],
+    ['FLEET_GEOCODER_URL', 'file:///etc/passwd'],
+    ['FLEET_GEOCODER_URL', 'https://user:secret@nominatim.example.org'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
+
+  it.each(['ftp://geo.example.org/?key=s3cret', 'https://user:s3cret@geo.example.org'])(
+    'refuses the geocoder address %s without repeating it, since it may carry a key',
+    (value) => {
+      let refusal: unknown;
+      try {
+        loadConfig({ FLEET_GEOCODER_URL: value });
+      } catch (error) {
+        refusal = error;
+      }
+      expect(refusal).toBeInstanceOf(ConfigError);
+      expect((refusal as Error).message).toContain('FLEET_GEOCODER_URL');
+      expect((refusal as Error).message).not.toContain('s3cret');
+    },
+  );
 });
 
 describe('client build state', () => {

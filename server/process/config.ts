@@ -37,6 +37,11 @@ export interface FleetConfig {
   /** Port trackers report to (0: any free port); null: no tracker listener. */
   trackerPort: number | null;
   trackerLimits: TrackerLimits;
+  /**
+   * Base address of a Nominatim-compatible reverse geocoding service for the addresses of tracker
+   * positions; without one a position's address is its coordinates.
+   */
+  geocoderUrl: string | undefined;
 }
 
 export const DEFAULTS: Readonly<FleetConfig> = Object.freeze({
@@ -63,6 +68,7 @@ export const DEFAULTS: Readonly<FleetConfig> = Object.freeze({
   // The port the tracker apps (OsmAnd, Traccar Client) are set up for out of the box.
   trackerPort: 5055,
   trackerLimits: DEFAULT_TRACKER_LIMITS,
+  geocoderUrl: undefined,
 });
 
 /** The local tile route of this server, used by tests and offline demos. */
@@ -95,6 +101,25 @@ function positive(value: string | undefined, fallback: number, name: string, int
 function matching(value: string | undefined, fallback: string, pattern: RegExp, name: string, what: string) {
   if (value === undefined || value === '') return fallback;
   if (!pattern.test(value)) throw new ConfigError(`${name} debe ser ${what}`);
+  return value;
+}
+
+function serviceUrl(value: string | undefined, name: string): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) {
+    // The value is not repeated: such an address may carry a service key.
+    throw new ConfigError(
+      `${name} debe ser una dirección http:// o https:// (por ejemplo https://nominatim.openstreetmap.org)`,
+    );
+  }
+  // fetch refuses an address with a user and password, so every lookup would fail.
+  if (url.username || url.password) throw new ConfigError(`${name} no puede llevar usuario ni contraseña`);
   return value;
 }
 
@@ -169,6 +194,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         false,
       ),
     },
+    geocoderUrl: serviceUrl(env['FLEET_GEOCODER_URL'], 'FLEET_GEOCODER_URL'),
   };
 }
 

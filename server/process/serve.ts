@@ -25,6 +25,7 @@ export async function serve(cfg: FleetConfig, clientDir?: string): Promise<Runni
       sourceMaps: cfg.sourceMaps,
       trackerPort: cfg.trackerPort,
       trackerLimits: cfg.trackerLimits,
+      ...(cfg.geocoderUrl ? { geocoderUrl: cfg.geocoderUrl } : {}),
       logger: true,
       ...(clientDir ? { clientDir } : {}),
       port: cfg.port,

@@ -6,6 +6,7 @@
 import type { AlertFields } from '../db/alerts';
 import type { LastFix, StoredFix, TrackedVehicle, TrackerQueries } from '../db/trackers';
 import type { DB } from '../db/schema';
+import { coordinatesText } from './geocoder';
 import { reportFault, type TrackerReport } from './report';
 
 /** Bit of `gpio` that carries the ignition contact. */
@@ -76,9 +77,6 @@ interface Change {
 }
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
-
-/** The address of a place no geocoder named. */
-const coordinatesText = (lat: number, lng: number) => `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
 
 /** What a report carries beyond the stored columns, as compact JSON ('' when nothing). */
 function extraOf(r: TrackerReport): string {
