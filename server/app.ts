@@ -3,7 +3,6 @@
 
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import { createAdmin, type Admin } from './admin';
 import { installCompression } from './http/compression';
 import { DEFAULTS } from './process/config';
@@ -19,6 +18,9 @@ import {
   installJsonParser,
   installRecording,
   installRequestId,
+  clientErrorAnswer,
+  frameworkErrorAnswer,
+  newRequestId,
   parseQuery,
   type RecordedRequest,
 } from './http/plumbing';
@@ -142,7 +144,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       // Node checks the time-outs this often; its default of 30 s would let a trickle run on.
       connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4)),
     },
-    genReqId: () => randomBytes(8).toString('hex'),
+    genReqId: newRequestId,
+    frameworkErrors: frameworkErrorAnswer,
+    clientErrorHandler: clientErrorAnswer,
   });
   const requests: RecordedRequest[] = [];
   const geocoder =

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE, runningServer, tempDir, testServer, wire, type TestServer } from '../testkit';
@@ -143,4 +144,46 @@ describe('/healthz', () => {
       await t.close();
     }
   });
+});
+
+/** Sends raw bytes and gives the answer's status, headers (lower-case names) and body. */
+function rawRequest(url: string, text: string) {
+  const { hostname, port } = new URL(url);
+  return new Promise<{ status: number; headers: Record<string, string>; body: string }>((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(text));
+    let answer = '';
+    socket.setEncoding('utf8').on('data', (d: string) => (answer += d));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head = '', body = ''] = answer.split('\r\n\r\n');
+      const [statusLine, ...lines] = head.split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+      );
+      resolve({ status: Number(statusLine?.split(' ')[1]), headers, body });
+    });
+  });
+}
+
+describe('answers written before any route runs', () => {
+  it.each([
+    ['a URL the router cannot read', 'GET /% HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['headers of 20 KB', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    [
+      'a malformed Transfer-Encoding',
+      'POST /healthz HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked, gzip\r\n\r\n',
+      400,
+    ],
+  ])(
+    '%s carry the request id, the headers and the error body of every answer',
+    async (_name, text, status) => {
+      const res = await rawRequest(running.url, text);
+      expect(res.status).toBe(status);
+      expect(res.headers['x-request-id']).toMatch(/^[0-9a-f]{16}$/);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(Object.keys(JSON.parse(res.body))).toEqual(['code', 'description']);
+    },
+  );
 });

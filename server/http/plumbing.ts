@@ -1,7 +1,9 @@
 // What every route shares: body parsers with limits, error bodies without stack traces, request ids,
 // CORS for the development client, and the record of requests kept in test mode.
 
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import { GateFullError } from './gate';
 import { MAP_BODY_LIMIT } from './limits';
 import { CODES, WireError, type ErrorBody } from '../wire/errors';
@@ -64,10 +66,118 @@ function errorBody(err: FastifyError | WireError): [number, ErrorBody] {
   return [500, { code: CODES.internal, description: 'Error interno del servidor.' }];
 }
 
+/** Headers every answer carries, also those written before any route or hook runs. */
+export const ANSWER_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+});
+
+export const newRequestId = () => randomBytes(8).toString('hex');
+
+/**
+ * Says one thing once a minute and how often it happened meanwhile: a flood of busy refusals is a
+ * line a minute, not a line a request.
+ */
+export class Summarised {
+  private startedAt = -Infinity;
+  private held = 0;
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Calls `say` with the count held back since the last line, or holds this one back. */
+  tell(say: (heldBack: number) => void): void {
+    const t = this.now();
+    if (t - this.startedAt < 60_000) {
+      this.held++;
+      return;
+    }
+    const held = this.held;
+    this.startedAt = t;
+    this.held = 0;
+    say(held);
+  }
+}
+
+/**
+ * A URL the router cannot read (`GET /%`) is refused before any hook runs: it gets the headers and the
+ * `{code, description}` body every other answer has.
+ */
+export function frameworkErrorAnswer(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const status =
+    error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  return reply
+    .code(status)
+    .headers({ ...ANSWER_HEADERS, 'X-Request-Id': reply.request.id })
+    .type('application/json; charset=utf-8')
+    .send({ code: CODES.badRequest, description: 'La dirección pedida no es válida.' });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [
+    408,
+    'Request Timeout',
+    CODES.timeout,
+    'La solicitud tardó demasiado en llegar.',
+  ],
+  HPE_HEADER_OVERFLOW: [
+    431,
+    'Request Header Fields Too Large',
+    CODES.tooLarge,
+    'Los encabezados de la solicitud son demasiado grandes.',
+  ],
+};
+
+/**
+ * Requests the HTTP parser refuses (headers too large, a malformed Transfer-Encoding, a time-out)
+ * never reach Fastify: the answer is written to the socket here, with the same headers and body form
+ * as every other answer, and the connection closed.
+ */
+export function clientErrorAnswer(
+  this: { log: FastifyBaseLogger },
+  err: NodeJS.ErrnoException,
+  socket: Duplex,
+) {
+  {
+    const log = this.log;
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, reason, code, description] = CLIENT_ERRORS[err.code ?? ''] ?? [
+      400,
+      'Bad Request',
+      CODES.badRequest,
+      'La solicitud está mal formada.',
+    ];
+    const id = newRequestId();
+    log.info({ reqId: id, code: err.code, status }, 'malformed request refused');
+    if (socket.writable) {
+      const body = JSON.stringify({ code, description });
+      const headers = {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(body)),
+        'X-Request-Id': id,
+        ...ANSWER_HEADERS,
+        Connection: 'close',
+      };
+      const head = Object.entries(headers)
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('');
+      socket.write(`HTTP/1.1 ${status} ${reason}\r\n${head}\r\n${body}`);
+    }
+    socket.destroy(err);
+  }
+}
+
 export function installErrorBodies(app: FastifyInstance): void {
+  const busy = new Summarised();
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const [status, body] = errorBody(err);
-    if (status >= 500) request.log.error({ err }, 'request failed');
+    // A busy refusal is the server working as meant under load: a warning, without a stack.
+    if (err instanceof GateFullError) {
+      busy.tell((held) =>
+        request.log.warn(
+          { url: request.routeOptions.url, heldBack: held },
+          held ? `busy: refused (${held} more refusals in the last minute)` : 'busy: refused',
+        ),
+      );
+    } else if (status >= 500) request.log.error({ err }, 'request failed');
     // Plain JSON, not the route's serializer: an error body never has to match the success schema.
     return reply.code(status).type('application/json; charset=utf-8').serializer(JSON.stringify).send(body);
   });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redactUrl } from './logging';
+import { GateFullError } from '../http/gate';
 import { sha1Hex } from '../http/security';
 import { LOGIN_BODY, smallFleet, T0, testServer, wire, type TestServer } from '../testkit';
 
@@ -9,6 +10,10 @@ let server: TestServer;
 beforeAll(async () => {
   server = await testServer({ logger: true, logStream: { write: (l) => void lines.push(l) } });
   smallFleet(server);
+  // Stands for any gate that is full: the answer and its log line are the error handler's.
+  server.app.get('/busy-for-test', async () => {
+    throw new GateFullError('too many jobs waiting');
+  });
 });
 afterAll(() => server.close());
 
@@ -64,5 +69,19 @@ describe('redactUrl', () => {
     ['/plain', '/plain'],
   ])('%s is logged as %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
+  });
+});
+
+describe('busy refusals', () => {
+  it('are one warning without a stack, then summarised, never an error', async () => {
+    lines.length = 0;
+    for (let i = 0; i < 40; i++) {
+      const res = await server.app.inject({ method: 'GET', url: '/busy-for-test' });
+      expect([res.statusCode, res.json().code]).toEqual([503, 'SRV503']);
+    }
+    const entries = lines.map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown });
+    const busy = entries.filter((e) => /busy/.test(e.msg));
+    expect(busy.map((e) => [e.level, e.msg])).toEqual([[40, 'busy: refused']]);
+    expect(entries.some((e) => e.level >= 50 || e.err !== undefined)).toBe(false);
   });
 });
