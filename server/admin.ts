@@ -66,8 +66,11 @@ export class AdminError extends Error {
   override name = 'AdminError';
 }
 
+/** `what` names the value with its article ("La patente"), which also gives the adjective its gender. */
 const text = (v: unknown, what: string): string => {
-  if (typeof v !== 'string' || v.trim() === '') throw new AdminError(`${what} no puede estar vacío`);
+  if (typeof v !== 'string' || v.trim() === '') {
+    throw new AdminError(`${what} no puede estar ${what.startsWith('La ') ? 'vacía' : 'vacío'}`);
+  }
   return v;
 };
 

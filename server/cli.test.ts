@@ -92,6 +92,9 @@ describe('fleet CLI', () => {
     [['add-company', 'Transportes Sierra'], /Ya existe/],
     [['add-vehicle', '--name', 'X', '--plate', 'Y', '--lat', 'norte', '--lng', '1'], /número/],
     [['raise-alert', '--vehicle', 'Nadie'], /No existe el vehículo/],
+    [['add-user', '--user', 'pepe2', '--password', ' '], /La contraseña no puede estar vacía$/],
+    [['add-vehicle', '--name', 'X', '--plate', ' '], /La patente no puede estar vacía$/],
+    [['add-vehicle', '--name', ' ', '--plate', 'P'], /El nombre del vehículo no puede estar vacío$/],
     [['add-user', '--company', 'Nadie', '--user', 'juan', '--password', 'clave123'], /No existe la empresa/],
     [['bogus'], /Comando desconocido/],
   ])('refuses %j with a clear message', (argv, message) => {
