@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS, openDatabase, SCHEMA_VERSION } from './schema';
@@ -51,3 +52,29 @@ describe('schema migrations', () => {
     expect(() => openDatabase(path)).toThrow(/versión/);
   });
 });
+
+describe('where the file goes', () => {
+  it('makes the missing folders of a new file', () => {
+    const path = join(tmp.dir, 'a', 'b', 'fleet.db');
+    openDatabase(path).close();
+    expect(existsSync(path)).toBe(true);
+  });
+
+  it.each<[string, () => string, RegExp]>([
+    ['a folder given as the file', () => tmp.dir, /EISDIR|is a folder/],
+    ['a file where a folder should be', () => join(writeFileIn(tmp.dir, 'f'), 'fleet.db'), /EEXIST|ENOTDIR/],
+  ])('refuses %s with the reason', (_name, path, reason) => {
+    expect(() => openDatabase(path())).toThrow(reason);
+  });
+
+  // Node's recursive mkdir never returns there: the open must fail instead of hanging the start.
+  it.runIf(existsSync('/proc/self'))('refuses a folder under /proc at once', () => {
+    expect(() => openDatabase('/proc/self/ruvela/fleet.db')).toThrow(/ENOENT/);
+  });
+});
+
+function writeFileIn(dir: string, name: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, 'x');
+  return path;
+}

@@ -3,7 +3,7 @@
 // at start and a file from a newer one is refused rather than misread.
 
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type DB = Database.Database;
@@ -191,12 +191,52 @@ const isBusy = (e: unknown) =>
 const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 /**
+ * Creates a folder and its missing parents one by one. Node's own recursive mkdir never returns on a
+ * file system such as /proc, where a folder can neither be made nor be found; here the first refusal
+ * is thrown and told.
+ */
+export function makeFolder(path: string): void {
+  const missing: string[] = [];
+  for (let p = path; ; p = dirname(p)) {
+    try {
+      if (statSync(p).isDirectory()) break;
+      // A file where a folder should be: mkdir below says so (EEXIST, or ENOTDIR further down).
+      missing.push(p);
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      missing.push(p);
+      if (dirname(p) === p) break;
+    }
+  }
+  for (const p of missing.reverse()) mkdirSync(p);
+}
+
+/** A database path that names a folder: told as such rather than as a file that cannot be opened. */
+export class DatabaseIsFolderError extends Error {
+  override name = 'DatabaseIsFolderError';
+  readonly code = 'EISDIR';
+  constructor(readonly path: string) {
+    super(`${path} is a folder`);
+  }
+}
+
+/**
  * Opens (creating the folder and file when needed) and migrates the database. It waits for another
  * process that holds the file: switching a new file to WAL can answer "busy" at once, without the
  * busy handler, so that step is tried again for as long as a start may wait.
  */
 export function openDatabase(path: string): DB {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    makeFolder(dirname(path));
+    let folder = false;
+    try {
+      folder = statSync(path).isDirectory();
+    } catch {
+      // Not there yet: the database creates it.
+    }
+    if (folder) throw new DatabaseIsFolderError(path);
+  }
   const deadline = Date.now() + START_BUSY_TIMEOUT_MS;
   for (;;) {
     const db = new Database(path);

@@ -20,6 +20,8 @@ describe('start-up messages', () => {
     [coded('EADDRINUSE', { port: 5055 }), /puerto 5055 ya está en uso.*FLEET_TRACKER_PORT=/],
     [coded('EACCES', { syscall: 'listen', port: 5055 }), /puerto 5055.*FLEET_TRACKER_PORT=/],
     [new SchemaTooNewError('La base de datos tiene la versión 9'), /versión 9/],
+    [coded('EISDIR'), /FLEET_DB debe nombrar un archivo y data\/fleet.db es una carpeta/],
+    [coded('ENOENT', { syscall: 'mkdir', path: '/proc/self/x' }), /carpeta \/proc\/self\/x.*FLEET_DB/],
   ])('%s says what to do, in one line', (error, message) => {
     const text = startupMessage(error, place);
     expect(text).toMatch(message);

@@ -60,6 +60,13 @@ export function startupMessage(error: unknown, place: StartupPlace): string | un
   if (code === 'ENOTDIR' || (code === 'EEXIST' && (error as { syscall?: unknown }).syscall === 'mkdir')) {
     return `No se puede crear la base de datos ${dbPath}: una parte de la ruta no es una carpeta. Elija otro archivo con FLEET_DB=...`;
   }
+  if (code === 'EISDIR') {
+    return `FLEET_DB debe nombrar un archivo y ${dbPath} es una carpeta; elija por ejemplo FLEET_DB=${dbPath.replace(/\/+$/, '')}/fleet.db`;
+  }
+  if (code === 'ENOENT' && (error as { syscall?: unknown }).syscall === 'mkdir') {
+    const path = (error as { path?: unknown }).path;
+    return `No se puede crear la carpeta ${String(path)} para la base de datos: ese sistema de archivos no admite carpetas nuevas. Elija otro archivo con FLEET_DB=...`;
+  }
   if (code === 'EADDRINUSE') return `El puerto ${port} ya está en uso; elija otro con ${portSetting}=...`;
   if (code === 'EADDRNOTAVAIL')
     return `La dirección pedida en HOST no es de esta máquina; elija otra con HOST=...`;
