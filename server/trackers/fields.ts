@@ -10,8 +10,12 @@ import {
   type TrackerReply,
 } from './report';
 
-/** Members a tracker may send but never as an attribute: they would reach an object's prototype. */
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+/**
+ * Names a tracker may send but never as an attribute: `__proto__` would reach the prototype of
+ * whatever object the attributes are copied into, and `toString`, `hasOwnProperty` and the like
+ * would shadow the methods code calls on them.
+ */
+const FORBIDDEN_KEYS = new Set([...Object.getOwnPropertyNames(Object.prototype), 'prototype']);
 
 /** Longest tracker id kept: a vehicle's `gps` id is a short code, an IMEI, or `user/device`. */
 export const MAX_TRACKER_ID_LENGTH = 128;
@@ -128,9 +132,11 @@ export function timeFromText(text: string, label: string): number {
   return seconds;
 }
 
-/** A text short enough to quote in a reason the log carries. */
+/** A text short enough to quote in a reason the log carries, its control characters shown as `?`. */
 export function clip(text: string, length = 40): string {
-  return text.length > length ? `${text.slice(0, length)}…` : text;
+  // eslint-disable-next-line no-control-regex
+  const shown = text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+  return shown.length > length ? `${shown.slice(0, length)}…` : shown;
 }
 
 /** The fault of a tracker id, or null when it can name a vehicle. */
