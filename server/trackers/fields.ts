@@ -47,11 +47,14 @@ export function parseJson(text: string): { value: unknown } | undefined {
   }
 }
 
-/** A number member: absent when missing or null, refused when of another type. */
+/**
+ * A number member: absent when missing or null, refused when of another type or past every float
+ * (`1e999` parses as Infinity, which no column stores).
+ */
 export function optionalNumber(record: JsonRecord, key: string, label = key): number | undefined {
   const value = own(record, key);
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number') throw new Refusal(`${label} is not a number`);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Refusal(`${label} is not a number`);
   return value;
 }
 

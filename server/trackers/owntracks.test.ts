@@ -180,6 +180,12 @@ describe('OwnTracks in HTTP mode', () => {
     ['a latitude as text', post({ ...android, lat: '46.06' }), 'lat is not a number', 'jane/phone'],
     ['no longitude', post({ ...android, lon: undefined }), 'no lon', 'jane/phone'],
     ['a latitude out of range', post({ ...android, lat: -91 }), 'latitude -91 out of range', 'jane/phone'],
+    [
+      'an accuracy past every float',
+      post('{"_type":"location","lat":1,"lon":2,"acc":1e999}'),
+      'acc is not a number',
+      'jane/phone',
+    ],
     ['a time as text', post({ ...android, tst: '1551874878' }), 'tst is not a number', 'jane/phone'],
     [
       'a fix more than ten minutes ahead',

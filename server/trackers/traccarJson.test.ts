@@ -226,7 +226,13 @@ describe("the Traccar Client's JSON", () => {
     [
       'a latitude past every float',
       '{"device_id":"48241179","location":{"coords":{"latitude":1e999,"longitude":1}}}',
-      'coordinates are not numbers',
+      'latitude is not a number',
+      '48241179',
+    ],
+    [
+      'an altitude past every float',
+      '{"device_id":"48241179","location":{"coords":{"latitude":1,"longitude":1,"altitude":-1e999}}}',
+      'altitude is not a number',
       '48241179',
     ],
     ['a numeric timestamp', body(location({ timestamp: 1749995112 })), 'timestamp is not a text', '48241179'],
