@@ -72,8 +72,8 @@ export function optionalBoolean(record: JsonRecord, key: string, label = key): b
 }
 
 /**
- * A decimal number as a query sends it, with the exponent Java writes for small values (`1.0E-4`);
- * `0x10`, ` 5`, `Infinity` and `` are not numbers here, as Number() would have them.
+ * A decimal number as a query sends it, with the exponent Java writes for small values (`1.0E-4`).
+ * Number() would also read `0x10`, ` 5`, `Infinity` and an empty text as numbers.
  */
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -115,9 +115,13 @@ export function isoSeconds(text: string): number {
   const [year, month, day, hour, minute, second = 0] = m.slice(1, 7).map(Number) as number[];
   const fraction = m[7] ? Number(m[7]) : 0;
   if (month! < 1 || month! > 12 || day! < 1 || hour! > 23 || minute! > 59 || second > 59) return NaN;
-  const utc = Date.UTC(year!, month! - 1, day!, hour, minute, second);
-  // Date.UTC rolls 31 April over to 1 May: a day the month does not have is refused, not moved.
-  if (new Date(utc).getUTCDate() !== day) return NaN;
+  // Date.UTC would read the years 0 to 99 as 1900 to 1999.
+  const date = new Date(0);
+  date.setUTCFullYear(year!, month! - 1, day!);
+  date.setUTCHours(hour!, minute!, second);
+  // 31 April rolls over to 1 May: a day the month does not have is refused, not moved.
+  if (date.getUTCDate() !== day) return NaN;
+  const utc = date.getTime();
   let offsetMinutes = 0;
   if (m[9]) {
     const offsetHours = Number(m[10]);

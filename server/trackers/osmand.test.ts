@@ -266,6 +266,12 @@ describe('the OsmAnd query protocol', () => {
       '123456',
     ],
     ['time zero', get('id=123456&lat=60&lon=30&timestamp=0'), 'no valid fix time', '123456'],
+    [
+      'a time of the year 75, not 1975',
+      get('id=123456&lat=60&lon=30&timestamp=0075-06-01T00:00:00Z'),
+      'no valid fix time',
+      '123456',
+    ],
     ['a negative speed', get('id=123456&lat=60&lon=30&speed=-1'), 'speed -1.852 out of range', '123456'],
     [
       'a speed that is no number',
