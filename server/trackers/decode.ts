@@ -18,8 +18,9 @@ export function decodeTrackerRequest(request: TrackerRequest, nowSeconds: number
 
 function detect(request: TrackerRequest, nowSeconds: number): Decoded {
   const method = request.method.toUpperCase();
-  if (method !== 'GET' && method !== 'POST')
+  if (method !== 'GET' && method !== 'POST') {
     return refused(undefined, `method ${clip(method, 16)} not accepted`);
+  }
   const posted = (protocol: 'owntracks' | 'traccar-json', decode: () => Decoded): Decoded =>
     method === 'POST' ? decode() : refused(protocol, `${protocol} messages come by POST`);
 

@@ -161,14 +161,16 @@ export function roundTo(value: number, digits: number): number {
 
 /** Degrees clockwise from north, 0 to 360. */
 export function checkHeading(value: number | undefined, label: string): number | undefined {
-  if (value !== undefined && !(value >= 0 && value <= 360))
+  if (value !== undefined && !(value >= 0 && value <= 360)) {
     throw new Refusal(`${label} ${value} out of range`);
+  }
   return value;
 }
 
 export function checkBattery(value: number | undefined, label: string): number | undefined {
-  if (value !== undefined && !(value >= 0 && value <= 100))
+  if (value !== undefined && !(value >= 0 && value <= 100)) {
     throw new Refusal(`${label} ${value} out of range`);
+  }
   return value;
 }
 
@@ -205,13 +207,8 @@ export class Attributes {
   }
 }
 
-export function refused(
-  protocol: Protocol | undefined,
-  reason: string,
-  trackerId?: string,
-  status = 400,
-): Decoded {
-  const answer: Decoded = { kind: 'refused', status, reason };
+export function refused(protocol: Protocol | undefined, reason: string, trackerId?: string): Decoded {
+  const answer: Decoded = { kind: 'refused', status: 400, reason };
   if (protocol) answer.protocol = protocol;
   if (trackerId !== undefined) answer.trackerId = trackerId;
   return answer;
@@ -231,8 +228,9 @@ export function answerReports(
 ): Decoded {
   for (const [index, report] of reports.entries()) {
     const fault = reportFault(report, nowSeconds);
-    if (fault)
+    if (fault) {
       return refused(protocol, reports.length > 1 ? `location ${index + 1}: ${fault}` : fault, trackerId);
+    }
   }
   return { kind: 'reports', protocol, trackerId, reports, reply, unknownStatus };
 }

@@ -104,7 +104,9 @@ function decodeMessage(identity: Identity, body: unknown, nowSeconds: number): D
 
   try {
     const attributes = new Attributes();
-    for (const [key, value] of Object.entries(body)) if (!READ.has(key)) attributes.set(key, value);
+    for (const [key, value] of Object.entries(body)) {
+      if (!READ.has(key)) attributes.set(key, value);
+    }
     const tst = optionalNumber(body, 'tst');
     // iOS writes a negative speed and course when it does not know them.
     const known = (value: number | undefined) => (value !== undefined && value >= 0 ? value : undefined);

@@ -6,7 +6,6 @@ import {
   Attributes,
   Refusal,
   answerReports,
-  checkBattery,
   checkHeading,
   isRecord,
   optionalBoolean,
@@ -55,8 +54,9 @@ export function decodeTraccarMessage(body: unknown, nowSeconds: number): Decoded
 function decodeMessage(body: unknown, nowSeconds: number): Decoded {
   if (!isRecord(body)) return refused(PROTOCOL, 'body is not a JSON object');
   const trackerId = own(body, 'device_id');
-  if (trackerId === undefined || trackerId === null || trackerId === '')
+  if (trackerId === undefined || trackerId === null || trackerId === '') {
     return refused(PROTOCOL, 'no device_id');
+  }
   if (typeof trackerId !== 'string') return refused(PROTOCOL, 'device_id is not a text');
   const idFault = trackerIdFault(trackerId);
   if (idFault) return refused(PROTOCOL, idFault);
@@ -104,7 +104,9 @@ function decodeLocation(
       attributes.set(key, value);
     }
   }
-  for (const [key, value] of Object.entries(coords)) if (!READ_COORDS.has(key)) attributes.set(key, value);
+  for (const [key, value] of Object.entries(coords)) {
+    if (!READ_COORDS.has(key)) attributes.set(key, value);
+  }
 
   // The engine writes -1 for a speed, heading, accuracy or battery level it does not know.
   const known = (value: number | undefined) => (value !== undefined && value >= 0 ? value : undefined);
@@ -115,12 +117,15 @@ function decodeLocation(
     if (!isRecord(battery)) throw new Refusal('battery is not an object');
     level = known(optionalNumber(battery, 'level', 'battery level'));
     if (level !== undefined && level > 1) throw new Refusal(`battery level ${level} out of range`);
-    for (const [key, value] of Object.entries(battery))
+    for (const [key, value] of Object.entries(battery)) {
       if (!READ_BATTERY.has(key)) attributes.set(key, value);
+    }
   }
   // The app's own extras (a heartbeat, what a user configured) keep their names.
   const extras = own(item, 'extras');
-  if (isRecord(extras)) for (const [key, value] of Object.entries(extras)) attributes.set(key, value);
+  if (isRecord(extras)) {
+    for (const [key, value] of Object.entries(extras)) attributes.set(key, value);
+  }
 
   return report({
     trackerId,
@@ -131,7 +136,7 @@ function decodeLocation(
     heading: checkHeading(known(optionalNumber(coords, 'heading')), 'heading'),
     altitude: optionalNumber(coords, 'altitude'),
     accuracy: known(optionalNumber(coords, 'accuracy')),
-    battery: checkBattery(level === undefined ? undefined : roundTo(level * 100, 2), 'battery'),
+    battery: level === undefined ? undefined : roundTo(level * 100, 2),
     moving: optionalBoolean(item, 'is_moving'),
     attributes,
   });
