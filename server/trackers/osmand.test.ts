@@ -285,6 +285,12 @@ describe('the OsmAnd query protocol', () => {
       'bearing 400 out of range',
       '123456',
     ],
+    [
+      'a heading past a full turn',
+      get('id=123456&lat=60&lon=30&heading=-90'),
+      'heading -90 out of range',
+      '123456',
+    ],
     ['a battery past full', get('id=123456&lat=60&lon=30&batt=150'), 'batt 150 out of range', '123456'],
     ['a negative accuracy', get('id=123456&lat=60&lon=30&accuracy=-5'), 'accuracy -5 out of range', '123456'],
     [

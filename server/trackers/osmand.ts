@@ -20,7 +20,7 @@ import type { Decoded, Decoder, TrackerReply, TrackerRequest } from './report';
 
 /** The apps read nothing from the answer but its status. */
 const REPLY: TrackerReply = { status: 200, body: '' };
-/** These apps retry any failure alike, so an unknown id is told as a bad request. */
+/** An id no vehicle has is a fault of the request; the apps show every refusal alike. */
 const UNKNOWN_STATUS = 400;
 const KMH_PER_KNOT = 1.852;
 
@@ -81,6 +81,7 @@ function decodeFields(fields: URLSearchParams, nowSeconds: number): Decoded {
     // The apps always send the time of the fix; a sender that leaves it out reports as it goes.
     const fixTime = timestamp === undefined ? nowSeconds : timeFromText(timestamp, 'timestamp');
     const knots = number('speed');
+    const headingKey = text('bearing') === undefined ? 'heading' : 'bearing';
     const ignition = text('ignition');
     if (ignition !== undefined && ignition !== 'true' && ignition !== 'false') {
       throw new Refusal('ignition is not true or false');
@@ -95,7 +96,7 @@ function decodeFields(fields: URLSearchParams, nowSeconds: number): Decoded {
       lat,
       lng,
       speedKmh: knots === undefined ? undefined : roundTo(knots * KMH_PER_KNOT, 3),
-      heading: checkHeading(number('bearing') ?? number('heading'), 'bearing'),
+      heading: checkHeading(number(headingKey), headingKey),
       altitude: number('altitude'),
       accuracy: checkAccuracy(number('accuracy'), 'accuracy'),
       battery: checkBattery(number('batt'), 'batt'),
