@@ -64,7 +64,7 @@ function identify(request: TrackerRequest): Identity | Decoded {
   if (!user && !device) return refused(PROTOCOL, 'no user and device');
   if (!user) return refused(PROTOCOL, 'no user');
   if (!device) return refused(PROTOCOL, 'no device');
-  // The id is split at its first slash, so a user name holding one would name someone else.
+  // With a slash in the user, `a/b` and `c` would make the same id as `a` and `b/c`.
   if (user.includes('/')) return refused(PROTOCOL, 'user holds a /');
   const trackerId = `${user}/${device}`;
   const idFault = trackerIdFault(trackerId);
