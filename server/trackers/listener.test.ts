@@ -42,17 +42,19 @@ const fleet = async () => {
     payload: '{}',
   });
   return res.json().data.vehicles as {
-    vehicle: { name: string };
-    history: {
+    vehicle: {
+      name: string;
       datetime: number;
       gpio: number;
       speed: number;
       orientation: number;
-      location: { lat: number; lng: number; address: string };
+      lat: number;
+      lng: number;
+      address: string;
     };
   }[];
 };
-const lastOf = async (name: string) => (await fleet()).find((v) => v.vehicle.name === name)!.history;
+const lastOf = async (name: string) => (await fleet()).find((v) => v.vehicle.name === name)!.vehicle;
 
 describe('reports over the wire', () => {
   it('stores an OsmAnd report and answers it in Monitor-Search and Report-Historic', async () => {
@@ -66,7 +68,9 @@ describe('reports over the wire', () => {
       gpio: 128,
       speed: 18.5,
       orientation: 45,
-      location: { lat: -31.4201, lng: -64.1888, address: '-31.42010, -64.18880' },
+      lat: -31.4201,
+      lng: -64.1888,
+      address: '-31.42010, -64.18880',
     });
     const report = await server.app.inject({
       method: 'POST',
@@ -132,7 +136,7 @@ describe('reports over the wire', () => {
     expect(await lastOf('Berlingo 5')).toMatchObject({
       speed: 25,
       orientation: 180,
-      location: { lat: -31.43 },
+      lat: -31.43,
     });
   });
 
