@@ -173,6 +173,16 @@ interface LoadResult {
   errors: number;
   p50: number;
   p99: number;
+  /** [wall-clock ms sent, latency ms] of every answered report. */
+  samples: [number, number][];
+}
+
+function p99Between(samples: readonly [number, number][], from: number, to: number): number {
+  const list = samples
+    .filter(([t]) => t >= from && t < to)
+    .map(([, ms]) => ms)
+    .sort((a, b) => a - b);
+  return list[Math.min(list.length - 1, Math.floor(0.99 * list.length))] ?? NaN;
 }
 
 /**
@@ -282,9 +292,15 @@ async function ingestUnderLoad(): Promise<void> {
       load.once('message', resolve);
       load.once('error', reject);
     });
+    const aloneFrom = Date.now();
     await new Promise((r) => setTimeout(r, 2000));
+    const phases: [number, number][] = [[aloneFrom, Date.now()]];
     const loaded: Latency[] = [];
-    for (const [, path, headers, method, rate] of ops) loaded.push(await run(path, headers, method, rate));
+    for (const [, path, headers, method, rate] of ops) {
+      const from = Date.now();
+      loaded.push(await run(path, headers, method, rate));
+      phases.push([from, Date.now()]);
+    }
     const ingest = await loadDone;
     await load.terminate();
     const stored = context.db.prepare('SELECT count(*) FROM positions').pluck().get() as number;
@@ -293,11 +309,16 @@ async function ingestUnderLoad(): Promise<void> {
         `${ingest.answered} of ${ingest.sent} answered (${ingest.refused} refused, ${ingest.errors} errors), ` +
         `p50 ${ingest.p50.toFixed(1)} ms, p99 ${ingest.p99.toFixed(1)} ms; ${stored} positions stored`,
     );
-    console.log('  The four operations during the ingest, p99 loaded vs quiet:');
+    const ingestP99 = (k: number) => p99Between(ingest.samples, ...phases[k]!).toFixed(1);
+    console.log(`  The ingest alone: p99 ${ingestP99(0)} ms`);
+    console.log(
+      '  The four operations during the ingest, p99 loaded vs quiet, and the ingest p99 meanwhile:',
+    );
     ops.forEach(([label], i) => {
       const [q, l] = [quiet[i]!, loaded[i]!];
       console.log(
-        `    ${label} p99 ${l.p99.toFixed(1)} ms vs ${q.p99.toFixed(1)} ms = ${ratio(l.p99, q.p99)}`,
+        `    ${label} p99 ${l.p99.toFixed(1)} ms vs ${q.p99.toFixed(1)} ms = ${ratio(l.p99, q.p99)}` +
+          `   ingest p99 ${ingestP99(i + 1)} ms`,
       );
     });
   } finally {

@@ -9,6 +9,8 @@ const { url, trackers, everySeconds, seconds, prefix } = workerData;
 const perSecond = trackers / everySeconds;
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 const latencies = [];
+/** Wall-clock ms at which each answered report was sent, so that the caller can cut the run in phases. */
+const sentAt = [];
 let errors = 0;
 let refused = 0;
 let sent = 0;
@@ -26,6 +28,7 @@ function one() {
     res.resume();
     res.on('end', () => {
       latencies.push(performance.now() - start);
+      sentAt.push(performance.timeOrigin + start);
       if (res.statusCode !== 200) refused++;
     });
   });
