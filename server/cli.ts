@@ -20,7 +20,8 @@ export const USAGE = `Uso: npm run fleet -- <comando> [opciones]
            [--alias ..] [--brand ..] [--model ..] [--gps ..] [--lat=-31.4 --lng=-64.18 [--address ..]]
   raise-alert --vehicle <id|nombre> [--company <id|nombre>] [--device <id>]
            [--title ..] [--message ..] [--dato ..] [--code ..]
-                                         guarda la alerta y la envía a los dispositivos conectados
+                                         guarda la alerta y la envía al dispositivo, o sin --device
+                                         a cada dispositivo que ingresó a la empresa en 30 días
   reset-demo                             borra y vuelve a crear los datos de demostración
 
 Los números negativos van con "=" (--lat=-31.4). La base de datos es FLEET_DB (por defecto data/fleet.db).`;
@@ -126,8 +127,7 @@ export function runCommand(argv: string[], cfg: FleetConfig, now: () => number =
           ctx.fleet.vehicle(given) ?? ctx.fleet.vehicleByName(companyId(ctx, admin, o.company), given);
         if (!vehicle) fail(`No existe el vehículo "${given}"`);
         const last = ctx.fleet.fleet(vehicle.company_id).find((v) => v.id === vehicle.id);
-        const record = admin.raiseAlert({
-          deviceID: o.device ?? cfg.deviceId,
+        const alert = {
           vehiculo: vehicle.name,
           pantente: vehicle.license_plate,
           empresa: vehicle.company_name,
@@ -136,8 +136,11 @@ export function runCommand(argv: string[], cfg: FleetConfig, now: () => number =
           dato: o.dato ?? '',
           codigo: o.code ?? '',
           ubicacion: last?.address ?? '',
-        });
-        return JSON.stringify(record, null, 2);
+        };
+        if (o.device !== undefined) return JSON.stringify(admin.raiseAlert({ ...alert, deviceID: o.device }), null, 2);
+        // Without a device the alert is the vehicle's company's: every device its users logged in from.
+        const records = admin.raiseCompanyAlert({ ...alert, companyId: vehicle.company_id });
+        return JSON.stringify({ ...alert, devices: records.map((r) => r.deviceID) }, null, 2);
       }
       case 'reset-demo':
         admin.resetDemo();

@@ -1,8 +1,10 @@
-// Moves the demo fleet in real time and now and then raises an alert for the fallback device.
+// Moves the demo fleet in real time and now and then raises an alert of the demo company, which
+// reaches the devices its users have logged in from.
 // Off unless asked for (npm start turns it on; tests leave it off).
 
 import { ALERT_KINDS, alertFields } from './alertKinds';
 import type { Admin } from '../admin';
+import { raiseCompanyAlert } from '../push/companyAlerts';
 import type { Context } from '../context';
 import { EVENT, IGNITION, initialState, step, type MotionState } from './motion';
 import { PARKED_REPORT_SECONDS } from './demo';
@@ -73,10 +75,9 @@ export function startSimulator(ctx: Context, admin: Admin, options: SimulatorOpt
         kind,
         m.row,
         { datetime: now, speed, address: m.address },
-        ctx.settings.deviceId,
         ctx.settings.timeZone,
       );
-      admin.raiseAlert({ ...fields, createdAt: ctx.now() });
+      raiseCompanyAlert(ctx, companyId, fields);
     }
   };
 
