@@ -137,7 +137,8 @@ export function runCommand(argv: string[], cfg: FleetConfig, now: () => number =
           codigo: o.code ?? '',
           ubicacion: last?.address ?? '',
         };
-        if (o.device !== undefined) return JSON.stringify(admin.raiseAlert({ ...alert, deviceID: o.device }), null, 2);
+        if (o.device !== undefined)
+          return JSON.stringify(admin.raiseAlert({ ...alert, deviceID: o.device }), null, 2);
         // Without a device the alert is the vehicle's company's: every device its users logged in from.
         const records = admin.raiseCompanyAlert({ ...alert, companyId: vehicle.company_id });
         return JSON.stringify({ ...alert, devices: records.map((r) => r.deviceID) }, null, 2);

@@ -224,7 +224,8 @@ function writeDemo(ctx: Context, plan: DemoPlan): void {
   for (const a of plan.raised) ctx.devices.addCompanyAlert(companyId, a.createdAt, a.fields);
   // The fixed device of kiosks and tests has them all from the start.
   if (settings.deviceId) {
-    for (const a of plan.raised) alerts.insert(a.id, a.createdAt, { ...a.fields, deviceID: settings.deviceId });
+    for (const a of plan.raised)
+      alerts.insert(a.id, a.createdAt, { ...a.fields, deviceID: settings.deviceId });
   }
   ctx.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(META_KEY, companyId);
 }
