@@ -170,7 +170,9 @@ describe('the device id of an installation off a device', () => {
     const first = installationDeviceId(new Store(medium, createMemoryLog()), undefined);
     const restarted = new Store(createMemoryMedium(medium.entries()), createMemoryLog());
     expect(installationDeviceId(restarted, undefined)).toBe(first);
-    expect(installationDeviceId(new Store(createMemoryMedium(), createMemoryLog()), undefined)).not.toBe(first);
+    expect(installationDeviceId(new Store(createMemoryMedium(), createMemoryLog()), undefined)).not.toBe(
+      first,
+    );
   });
 
   it.each([
