@@ -139,14 +139,11 @@ describe('an alert of a company', () => {
     );
   });
 
-  it('goes through the admin with the company checked', () => {
-    expect(() => server.admin.raiseCompanyAlert({ companyId: 'nadie', title: 'x' })).toThrow(/No existe/);
-    const [record] = server.admin.raiseCompanyAlert({ companyId: fleet.companyId, title: 'Prueba' });
-    expect(record).toMatchObject({
-      deviceID: MINE,
-      title: 'Prueba',
-      fecha: expect.stringMatching(/2025|2026/),
-    });
+  it('goes through the admin with the company checked and the date written', () => {
+    const { fecha: _none, ...given } = fields('Prueba');
+    expect(() => server.admin.raiseCompanyAlert({ ...given, companyId: 'nadie' })).toThrow(/No existe/);
+    const [record] = server.admin.raiseCompanyAlert({ ...given, companyId: fleet.companyId });
+    expect(record).toMatchObject({ deviceID: MINE, title: 'Prueba', fecha: '31/12/2025 21:00:00' });
   });
 });
 
