@@ -21,6 +21,11 @@ export const PHONE = {
   timezoneId: 'America/Argentina/Cordoba',
 } as const;
 const ROOT = resolve(import.meta.dirname, '..');
+/**
+ * The one device id the browsers of most tests share, as a kiosk's do, so that a test can raise an
+ * alert for "the" browser; `deviceId: ''` lets each browser make its own, as in use.
+ */
+export const FIXED_DEVICE = 'a1b2c3d4e5f60718';
 const DIST = join(ROOT, 'dist');
 
 /** Chromium from CHROMIUM_PATH or the PATH; a clear error with the install command otherwise. */
@@ -132,6 +137,7 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
     faults: true,
     simulator: false,
     tileUrlTemplate: '/tiles/{z}/{x}/{y}.png',
+    deviceId: FIXED_DEVICE,
     ...serverOptions,
     port: 0,
     host: '127.0.0.1',

@@ -3,11 +3,13 @@
 
 import type { Context } from './context';
 import type { AlertFields, AlertRecord } from './db/alerts';
+import type { CompanyAlertFields } from './db/companyDevices';
 import type { Position } from './db/fleet';
 import { RULE_KINDS, type Rule, type RuleKind } from './db/trackers';
 import { ensureDemo, resetDemo, type DemoInfo } from './demo/demo';
 import { dateTimeText } from './queries/localTime';
 import { hashDigestSync, newId, sha1Hex } from './http/security';
+import { raiseCompanyAlert } from './push/companyAlerts';
 
 export interface NewUserInput {
   companyId: string;
@@ -47,16 +49,22 @@ export interface RaiseAlertInput {
   createdAt?: number;
 }
 
+/** An alert of a company: the fields but the device, which are each of the company's devices. */
+export type CompanyAlertInput = Omit<RaiseAlertInput, 'deviceID'> & { companyId: string };
+
 export interface Admin {
   addCompany(name: string): string;
   addUser(input: NewUserInput): string;
   addVehicle(input: NewVehicleInput): string;
   addPosition(vehicleId: string, position: Position): void;
+  /** An alert for one device. */
   raiseAlert(input: RaiseAlertInput): AlertRecord;
   /** Makes `gpsId` the vehicle's tracker; a secret makes its reports need it (empty: none). */
   setTracker(vehicleId: string, gpsId: string, secret?: string): void;
   /** Turns a rule on (with its limit) or, with `value` null, off. */
   setRule(vehicleId: string, kind: RuleKind, value: number | null): Rule[];
+  /** An alert for every device of the company (see push/companyAlerts.ts); gives one record a device. */
+  raiseCompanyAlert(input: CompanyAlertInput): AlertRecord[];
   resetDemo(): void;
   /** The demo login (the company id changes only if the demo was never created). */
   readonly demo: DemoInfo;
@@ -106,6 +114,22 @@ export function createAdmin(ctx: Context, seedDemo: boolean): Admin {
       );
     }
   };
+  const createdAtOf = (input: { createdAt?: number }) => {
+    const createdAt = input.createdAt ?? ctx.now();
+    if (!Number.isFinite(createdAt)) throw new AdminError('createdAt debe ser un número de milisegundos');
+    return createdAt;
+  };
+  const alertTexts = (input: CompanyAlertInput | RaiseAlertInput, createdAt: number): CompanyAlertFields => ({
+    title: input.title ?? '',
+    message: input.message ?? '',
+    dato: input.dato ?? '',
+    vehiculo: input.vehiculo ?? '',
+    pantente: input.pantente ?? '',
+    fecha: input.fecha ?? dateTimeText(createdAt, ctx.settings.timeZone),
+    codigo: input.codigo ?? '',
+    ubicacion: input.ubicacion ?? '',
+    empresa: input.empresa ?? '',
+  });
   let demo = ensureDemo(ctx, seedDemo);
   const company = (id: string) => {
     const c = ctx.accounts.companyById(id);
@@ -205,23 +229,19 @@ export function createAdmin(ctx: Context, seedDemo: boolean): Admin {
       ctx.fleet.addPosition(vehicleId, checkPosition(position));
     },
     raiseAlert(input) {
-      const createdAt = input.createdAt ?? ctx.now();
-      if (!Number.isFinite(createdAt)) throw new AdminError('createdAt debe ser un número de milisegundos');
+      const createdAt = createdAtOf(input);
       const fields: AlertFields = {
-        title: input.title ?? '',
-        message: input.message ?? '',
-        dato: input.dato ?? '',
-        vehiculo: input.vehiculo ?? '',
-        pantente: input.pantente ?? '',
-        fecha: input.fecha ?? dateTimeText(createdAt, ctx.settings.timeZone),
-        codigo: input.codigo ?? '',
-        ubicacion: input.ubicacion ?? '',
+        ...alertTexts(input, createdAt),
         deviceID: text(input.deviceID, 'El deviceID'),
-        empresa: input.empresa ?? '',
       };
       const stored = ctx.alerts.insert(newId(createdAt), createdAt, fields);
       ctx.hub.publish(stored);
       return stored.record;
+    },
+    raiseCompanyAlert(input) {
+      company(input.companyId);
+      const createdAt = createdAtOf(input);
+      return raiseCompanyAlert(ctx, input.companyId, alertTexts(input, createdAt), createdAt);
     },
     resetDemo() {
       demo = resetDemo(ctx);

@@ -24,6 +24,7 @@ import {
   parseQuery,
   type RecordedRequest,
 } from './http/plumbing';
+import { raiseCompanyAlert } from './push/companyAlerts';
 import { PushHub } from './push/push';
 import { alertRoutes } from './routes/alerts';
 import { clientRoutes } from './routes/client';
@@ -162,8 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     trackers: context.trackers,
     now,
     timeZoneText: (t) => dateTimeText(t * 1000, context.settings.timeZone),
-    raise: (_companyId, alert, createdAt) =>
-      admin.raiseAlert({ ...alert, deviceID: context.settings.deviceId, createdAt }),
+    raise: (companyId, alert, createdAt) => void raiseCompanyAlert(context, companyId, alert, createdAt),
     warn: (m) => app.log.warn(m),
     ...(geocoder ? { address: (lat, lng, whenKnown) => geocoder.address(lat, lng, whenKnown) } : {}),
   });

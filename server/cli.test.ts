@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminError } from './admin';
 import { runCommand } from './cli';
 import { DEFAULTS, type FleetConfig } from './process/config';
-import { runningServer, tempDir, wire } from './testkit';
+import { DEVICE, loginSession, runningServer, tempDir, wire } from './testkit';
 
 const tmp = tempDir();
 const cfg: FleetConfig = {
@@ -35,13 +35,16 @@ describe('fleet CLI', () => {
       '--lng=-64.2',
     );
     expect(run('list')).toMatch(/Transportes Sierra {2}usuarios: pepe {2}vehículos: 1/);
-    const alert = JSON.parse(run('raise-alert', '--vehicle', vid, '--title', 'Prueba'));
-    expect(alert).toMatchObject({
+    const vehicle = { vehiculo: 'Camión 1', pantente: 'AB 123 CD', empresa: 'Transportes Sierra' };
+    // No device has logged in to the company yet: the alert is kept for the company alone.
+    expect(JSON.parse(run('raise-alert', '--vehicle', vid, '--title', 'Prueba'))).toMatchObject({
       title: 'Prueba',
-      vehiculo: 'Camión 1',
-      pantente: 'AB 123 CD',
-      empresa: 'Transportes Sierra',
-      deviceID: DEFAULTS.deviceId,
+      ...vehicle,
+      devices: [],
+    });
+    expect(JSON.parse(run('raise-alert', '--vehicle', vid, '--device', DEVICE))).toMatchObject({
+      ...vehicle,
+      deviceID: DEVICE,
     });
   });
 
@@ -114,8 +117,9 @@ describe('an alert raised by the CLI process', () => {
   });
   afterAll(() => server.close());
 
-  it("reaches the running server's open push stream", async () => {
-    const res = await fetch(`${server.url}/push/events?deviceID=${DEFAULTS.deviceId}`);
+  it("reaches the running server's open stream of a device logged in to the vehicle's company", async () => {
+    await loginSession(server, server.admin.demo.username, server.admin.demo.password, DEVICE);
+    const res = await fetch(`${server.url}/push/events?deviceID=${DEVICE}`);
     const reader = res.body!.getReader();
     const child = spawn(
       process.execPath,
@@ -144,7 +148,7 @@ describe('an alert raised by the CLI process', () => {
     expect(text).toContain('"title":"Desde otro proceso"');
     expect(text).toContain('"vehiculo":"Hilux Mantenimiento"');
     const stored = await fetch(
-      `${server.url}${wire.alertsUrl({ deviceID: DEFAULTS.deviceId, title: 'Desde otro proceso' })}`,
+      `${server.url}${wire.alertsUrl({ deviceID: DEVICE, title: 'Desde otro proceso' })}`,
       {
         headers: wire.dbHeaders,
       },

@@ -21,7 +21,8 @@ export const USAGE = `Uso: npm run fleet -- <comando> [opciones]
            [--alias ..] [--brand ..] [--model ..] [--gps ..] [--lat=-31.4 --lng=-64.18 [--address ..]]
   raise-alert --vehicle <id|nombre> [--company <id|nombre>] [--device <id>]
            [--title ..] [--message ..] [--dato ..] [--code ..]
-                                         guarda la alerta y la envía a los dispositivos conectados
+                                         guarda la alerta y la envía al dispositivo, o sin --device
+                                         a cada dispositivo que ingresó a la empresa en 30 días
   set-tracker --vehicle <id|nombre> [--company <id|nombre>] --gps <id> [--secret <clave>]
                                          el rastreador que reporta las posiciones del vehículo
                                          (--secret "" lo deja sin clave)
@@ -160,8 +161,7 @@ export function runCommand(argv: string[], cfg: FleetConfig, now: () => number =
       case 'raise-alert': {
         const vehicle = vehicleOf(ctx, admin, o.vehicle, o.company);
         const last = ctx.fleet.fleet(vehicle.company_id).find((v) => v.id === vehicle.id);
-        const record = admin.raiseAlert({
-          deviceID: o.device ?? cfg.deviceId,
+        const alert = {
           vehiculo: vehicle.name,
           pantente: vehicle.license_plate,
           empresa: vehicle.company_name,
@@ -170,8 +170,12 @@ export function runCommand(argv: string[], cfg: FleetConfig, now: () => number =
           dato: o.dato ?? '',
           codigo: o.code ?? '',
           ubicacion: last?.address ?? '',
-        });
-        return JSON.stringify(record, null, 2);
+        };
+        if (o.device !== undefined)
+          return JSON.stringify(admin.raiseAlert({ ...alert, deviceID: o.device }), null, 2);
+        // Without a device the alert is the vehicle's company's: every device its users logged in from.
+        const records = admin.raiseCompanyAlert({ ...alert, companyId: vehicle.company_id });
+        return JSON.stringify({ ...alert, devices: records.map((r) => r.deviceID) }, null, 2);
       }
       case 'reset-demo':
         admin.resetDemo();

@@ -3,6 +3,7 @@
 
 import { accountQueries } from './db/accounts';
 import { alertQueries, type StoredAlert } from './db/alerts';
+import { companyDeviceQueries } from './db/companyDevices';
 import { fleetQueries } from './db/fleet';
 import { openDatabase, type DB } from './db/schema';
 import { trackerQueries } from './db/trackers';
@@ -26,11 +27,14 @@ export interface Queries {
   fleet: ReturnType<typeof fleetQueries>;
   alerts: ReturnType<typeof alertQueries>;
   trackers: ReturnType<typeof trackerQueries>;
+  devices: ReturnType<typeof companyDeviceQueries>;
 }
 
 /** Sends a stored alert to the open push streams of its device. */
 export interface Publisher {
   publish(alert: StoredAlert): void;
+  /** A stored alert that is a record of the past: it is listed, never pushed. */
+  skip(alert: StoredAlert): void;
 }
 
 export interface Context extends Queries {
@@ -46,7 +50,7 @@ export function openContext(
   dbPath: string,
   settings: ServerSettings,
   now: () => number,
-  hub: (q: Queries) => Publisher = () => ({ publish() {} }),
+  hub: (q: Queries) => Publisher = () => ({ publish() {}, skip() {} }),
 ): Context {
   const db = openDatabase(dbPath);
   try {
@@ -55,6 +59,7 @@ export function openContext(
       fleet: fleetQueries(db),
       alerts: alertQueries(db),
       trackers: trackerQueries(db),
+      devices: companyDeviceQueries(db),
     };
     q.fleet.ensureEventCodes();
     return { db, hub: hub(q), now, settings, ...q };

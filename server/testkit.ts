@@ -12,7 +12,8 @@ import { sha1Hex } from './http/security';
 
 export const API_KEY = DEFAULTS.apiKey;
 export const DATABASE_ID = DEFAULTS.databaseId;
-export const DEVICE = DEFAULTS.deviceId;
+/** A device of the tests; also the fixed device of a server the tests give one (`deviceId`). */
+export const DEVICE = 'a1b2c3d4e5f60718';
 
 export const LOGIN_BODY = {
   clientHash: 'clientHash',

@@ -18,6 +18,7 @@ import type { createSsePush, PushSource } from './platform/push';
 import { CountedBusy } from './services/busy';
 import { DOCUMENT_NAMES } from './services/model';
 import { Store } from './services/store';
+import { installationDeviceId } from './common/session';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 declare global {
@@ -119,9 +120,10 @@ async function main(): Promise<void> {
   } else {
     medium = await webMedium;
     device = createWebDevice();
+    // The stream is this installation's, as the login and the alerts queries are.
     push = lazySsePush(
       settings.pushEventsUrl,
-      () => settings.fallbackDeviceId,
+      () => installationDeviceId(store, settings.fallbackDeviceId),
       (m) => log.warn(m),
     );
   }

@@ -22,7 +22,17 @@ describe('installation settings', () => {
   });
 
   it.each([
+    ['absent', undefined, undefined],
+    ['empty', '', undefined],
+    ['null', null, undefined],
+    ['given', 'a1b2c3d4e5f60718', 'a1b2c3d4e5f60718'],
+  ])('reads a fixed device id that is %s', (_what, value, read) => {
+    expect(parseSettings({ ...good, fallbackDeviceId: value }).fallbackDeviceId).toBe(read);
+  });
+
+  it.each([
     ['not an object', [1, 2], /objeto JSON/],
+    ['a fixed device id that is not a text', { ...good, fallbackDeviceId: 7 }, /fallbackDeviceId/],
     ['missing key', { ...good, apiExpressApiKey: undefined }, /apiExpressApiKey/],
     ['empty text', { ...good, databaseId: '  ' }, /databaseId/],
     ['no map pages', { ...good, mapPages: 'x' }, /mapPages/],

@@ -15,8 +15,11 @@ export interface Settings {
   databaseId: string;
   /** Full addresses of the three maps pages. */
   mapPages: MapPages;
-  /** Device identifier used where the app does not run on a device. */
-  fallbackDeviceId: string;
+  /**
+   * One device identifier for every installation off a device (kiosks, tests); absent: each
+   * installation makes its own (`webDeviceId`).
+   */
+  fallbackDeviceId?: string;
   /** Leaflet tile address template, e.g. https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png */
   tileUrlTemplate: string;
   /** Server-Sent Events stream of pushes for the web form of the app; absent: no pushes on the web. */
@@ -55,11 +58,10 @@ export function parseSettings(raw: unknown): Settings {
       mapaVechiculoSolo: text(p, 'mapaVechiculoSolo', 'mapPages.'),
       mapaHistorico: text(p, 'mapaHistorico', 'mapPages.'),
     },
-    fallbackDeviceId: text(o, 'fallbackDeviceId'),
     tileUrlTemplate: text(o, 'tileUrlTemplate'),
   };
-  if (o['pushEventsUrl'] !== undefined && o['pushEventsUrl'] !== null && o['pushEventsUrl'] !== '') {
-    settings.pushEventsUrl = text(o, 'pushEventsUrl');
+  for (const key of ['fallbackDeviceId', 'pushEventsUrl'] as const) {
+    if (o[key] !== undefined && o[key] !== null && o[key] !== '') settings[key] = text(o, key);
   }
   return settings;
 }

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { Builder, By, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { startServer, type RunningServer } from '../../server/app';
 import { APP_DATABASE, inDatabase } from '../database';
+import { FIXED_DEVICE } from '../harness';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const DIST = join(ROOT, 'dist');
@@ -106,6 +107,7 @@ export async function startWebKitFleet(): Promise<WebKitFleet> {
     faults: true,
     simulator: false,
     tileUrlTemplate: '/tiles/{z}/{x}/{y}.png',
+    deviceId: FIXED_DEVICE,
     port: 0,
     host: '127.0.0.1',
   });

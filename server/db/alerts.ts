@@ -95,6 +95,13 @@ export function alertQueries(db: DB) {
     `SELECT * FROM push_notifications INDEXED BY push_device_seq
      WHERE device_id IN (SELECT value FROM json_each(?)) AND seq > ? ORDER BY seq LIMIT ?`,
   );
+  const holds = db
+    .prepare<[string, number, ...string[]], number>(
+      `SELECT 1 FROM push_notifications WHERE device_id = ? AND created_at = ? AND title = ? AND message = ?
+         AND dato = ? AND vehiculo = ? AND pantente = ? AND fecha = ? AND codigo = ? AND ubicacion = ?
+         AND empresa = ? LIMIT 1`,
+    )
+    .pluck();
   const maxSeq = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM push_notifications').pluck();
   const deleteByCompany = db.prepare('DELETE FROM push_notifications WHERE empresa = ?');
   const bySeq = db.prepare<[string], AlertRow>(
@@ -145,6 +152,24 @@ export function alertQueries(db: DB) {
           ...fields,
         },
       };
+    },
+    /** Whether the device already holds an alert with these fields created at that time. */
+    holds(createdAt: number, f: AlertFields): boolean {
+      return (
+        holds.get(
+          f.deviceID,
+          createdAt,
+          f.title,
+          f.message,
+          f.dato,
+          f.vehiculo,
+          f.pantente,
+          f.fecha,
+          f.codigo,
+          f.ubicacion,
+          f.empresa,
+        ) !== undefined
+      );
     },
     /** Rows of these devices written after `seq`, oldest first, at most `limit`. */
     since: (seq: number, devices: readonly string[], limit: number): StoredAlert[] =>

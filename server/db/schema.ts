@@ -131,6 +131,34 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (vehicle_id, kind)
   );
   `,
+  // Alerts are stored per device, so a company's alert is written for each device its users logged
+  // in from. The first table says which devices those are; the second keeps each company alert once,
+  // so that a device new to the company finds the recent ones even when no device had it yet.
+  `
+  CREATE TABLE company_devices (
+    company_id TEXT NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    first_login_at INTEGER NOT NULL,
+    last_login_at INTEGER NOT NULL,
+    PRIMARY KEY (company_id, device_id)
+  );
+  CREATE INDEX company_devices_recent ON company_devices(company_id, last_login_at);
+  CREATE TABLE company_alerts (
+    seq INTEGER PRIMARY KEY,
+    company_id TEXT NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    title TEXT NOT NULL DEFAULT '',
+    message TEXT NOT NULL DEFAULT '',
+    dato TEXT NOT NULL DEFAULT '',
+    vehiculo TEXT NOT NULL DEFAULT '',
+    pantente TEXT NOT NULL DEFAULT '',
+    fecha TEXT NOT NULL DEFAULT '',
+    codigo TEXT NOT NULL DEFAULT '',
+    ubicacion TEXT NOT NULL DEFAULT '',
+    empresa TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX company_alerts_recent ON company_alerts(company_id, created_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

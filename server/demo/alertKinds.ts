@@ -1,6 +1,6 @@
 // What an alert says for each kind of alarm event, as the demo seed and the simulator raise them.
 
-import type { AlertFields } from '../db/alerts';
+import type { CompanyAlertFields } from '../db/companyDevices';
 import type { Position, VehicleRow } from '../db/fleet';
 import { dateTimeText } from '../queries/localTime';
 
@@ -47,14 +47,13 @@ export const ALERT_KINDS: readonly AlertKind[] = [
   },
 ];
 
-/** The ten fields of an alert for a vehicle at a position (time zone for `fecha`). */
+/** The fields of an alert for a vehicle at a position, all but the device (time zone for `fecha`). */
 export function alertFields(
   kind: AlertKind,
   vehicle: Pick<VehicleRow, 'name' | 'license_plate' | 'company_name'>,
   p: Required<Pick<Position, 'datetime' | 'speed'>> & { address: string },
-  deviceId: string,
   timeZone: string,
-): AlertFields {
+): CompanyAlertFields {
   const speed = Math.round(p.speed);
   return {
     title: kind.title,
@@ -65,7 +64,6 @@ export function alertFields(
     fecha: dateTimeText(p.datetime * 1000, timeZone),
     codigo: String(kind.code),
     ubicacion: p.address,
-    deviceID: deviceId,
     empresa: vehicle.company_name,
   };
 }

@@ -14,7 +14,8 @@ const dbPath = join(tmp.dir, 'demo.db');
 let server: BuiltServer;
 
 beforeAll(async () => {
-  server = await buildServer({ dbPath, now: () => clock });
+  // With a fixed device, as a kiosk runs it: the seeded alerts are written for it too.
+  server = await buildServer({ dbPath, now: () => clock, deviceId: DEVICE });
 });
 afterAll(async () => {
   await server.app.close();
@@ -81,7 +82,7 @@ describe('demo data', () => {
     }
   });
 
-  it('holds at least 25 alerts for the fallback device, across the fleet', async () => {
+  it('holds at least 25 alerts for the fixed device, across the fleet', async () => {
     const res = await server.app.inject({
       method: 'GET',
       url: wire.alertsUrl({ $and: [{ deviceID: DEVICE }] }, '1000'),
@@ -161,7 +162,7 @@ describe('demo data', () => {
 });
 
 describe('simulator', () => {
-  it('moves the demo fleet with the clock and raises alerts for the fallback device', async () => {
+  it('moves the demo fleet with the clock and raises alerts for the devices logged in to the demo', async () => {
     const sim = startSimulator(server.context, server.admin, server.ingest, {
       tickMs: 3600_000,
       alertEveryMs: 1,

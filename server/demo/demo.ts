@@ -1,10 +1,10 @@
 // The demo company, created on first start: a user, a fleet around Córdoba with 48 hours of
-// positions each, and alerts for the fallback device. Everything comes from a fixed seed, so the
+// positions each, and 30 alerts of the company (also written for the fixed device, when one is set). Everything comes from a fixed seed, so the
 // ids and the shape of the data are the same on every machine; times are relative to the clock.
 
 import { ALERT_KINDS, alertFields } from './alertKinds';
 import type { Context } from '../context';
-import type { AlertFields } from '../db/alerts';
+import type { CompanyAlertFields } from '../db/companyDevices';
 import type { Position } from '../db/fleet';
 import { PLACES } from './geo';
 import { IGNITION, EVENT, initialState, step } from './motion';
@@ -145,7 +145,7 @@ interface DemoPlan {
   digest: ReturnType<typeof hashDigestSync>;
   nowMs: number;
   tracks: { v: DemoVehicle; id: string; gpsId: string; positions: Position[] }[];
-  raised: { id: string; createdAt: number; fields: AlertFields }[];
+  raised: { id: string; createdAt: number; fields: CompanyAlertFields }[];
 }
 
 function planDemo(ctx: Context): DemoPlan {
@@ -175,7 +175,7 @@ function planDemo(ctx: Context): DemoPlan {
     .flatMap((track) => track.positions.map((p) => ({ track, p })))
     .filter(({ p }) => p.gpio === IGNITION && p.eventCode === EVENT.position)
     .sort((a, b) => a.p.datetime - b.p.datetime);
-  const raised: { createdAt: number; fields: AlertFields }[] = [];
+  const raised: { createdAt: number; fields: CompanyAlertFields }[] = [];
   for (let k = 0; k < ALERT_COUNT && moving.length > 0; k++) {
     const { track, p } = moving[Math.floor(((k + 0.5) * moving.length) / ALERT_COUNT)]!;
     // Mostly speeding, as fleets see it.
@@ -186,7 +186,6 @@ function planDemo(ctx: Context): DemoPlan {
       kind,
       { name: track.v.name, license_plate: track.v.licensePlate, company_name: DEMO_COMPANY },
       { datetime: p.datetime, speed: p.speed ?? 0, address: p.address ?? '' },
-      settings.deviceId,
       settings.timeZone,
     );
     raised.push({ createdAt: (p.commDatetime ?? p.datetime) * 1000, fields });
@@ -234,7 +233,13 @@ function writeDemo(ctx: Context, plan: DemoPlan): void {
     });
     fleet.addPositions(id, positions);
   }
-  for (const a of plan.raised) alerts.insert(a.id, a.createdAt, a.fields);
+  // Kept as the company's, so that each device new to the demo finds those of the last day.
+  for (const a of plan.raised) ctx.devices.addCompanyAlert(companyId, a.createdAt, a.fields);
+  // The fixed device of kiosks and tests has them all from the start.
+  if (settings.deviceId) {
+    for (const a of plan.raised)
+      alerts.insert(a.id, a.createdAt, { ...a.fields, deviceID: settings.deviceId });
+  }
   ctx.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(META_KEY, companyId);
   writeDemoRules(ctx, companyId);
 }

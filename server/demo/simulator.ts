@@ -1,10 +1,11 @@
-// Moves the demo fleet in real time and now and then raises an alert for the fallback device. Its
-// positions are reported through the tracker ingest, as a phone's are, so the demo exercises the
-// same path (contact events, rules, batches). Off unless asked for (npm start turns it on; tests
-// leave it off).
+// Moves the demo fleet in real time and now and then raises an alert of the demo company, which
+// reaches the devices its users have logged in from. Its positions are reported through the tracker
+// ingest, as a phone's are, so the demo exercises the same path (contact events, rules, batches).
+// Off unless asked for (npm start turns it on; tests leave it off).
 
 import { ALERT_KINDS, alertFields } from './alertKinds';
 import type { Admin } from '../admin';
+import { raiseCompanyAlert } from '../push/companyAlerts';
 import type { Context } from '../context';
 import type { Arrival, Ingest } from '../trackers/ingest';
 import { EVENT, IGNITION, initialState, step, type MotionState } from './motion';
@@ -103,10 +104,9 @@ export function startSimulator(
         kind,
         m.row,
         { datetime: now, speed, address: m.address },
-        ctx.settings.deviceId,
         ctx.settings.timeZone,
       );
-      admin.raiseAlert({ ...fields, createdAt: ctx.now() });
+      raiseCompanyAlert(ctx, companyId, fields);
     }
   };
 

@@ -20,7 +20,7 @@ beforeAll(async () => {
   // A built file without copies is compressed as it is sent.
   writeFileSync(join(dist.dir, 'assets', 'app.js'), SCRIPT);
   writeFileSync(join(dist.dir, 'picture.png'), Buffer.alloc(4096, 7));
-  server = await testServer({ clientDir: dist.dir, seedDemo: true });
+  server = await testServer({ clientDir: dist.dir, seedDemo: true, deviceId: DEVICE });
 });
 afterAll(async () => {
   await server.close();

@@ -15,7 +15,10 @@ export interface FleetConfig {
   apiKey: string;
   /** Expected in X-Appery-Database-Id of the collection query (24 hexadecimal digits). */
   databaseId: string;
-  /** The identifier a client off a device uses (16 hexadecimal digits); the demo alerts go to it. */
+  /**
+   * The one identifier every client off a device uses (16 hexadecimal digits), for kiosks and tests
+   * only; empty (the default): each browser makes its own, so that no two share their alerts.
+   */
   deviceId: string;
   /** Leaflet tile address template of the map pages. */
   tileUrlTemplate: string;
@@ -50,7 +53,7 @@ export const DEFAULTS: Readonly<FleetConfig> = Object.freeze({
   dbPath: 'data/fleet.db',
   apiKey: '3f6c1e2a-9b7d-4c5e-8a1f-2d4b6c8e0a13',
   databaseId: '5e8f1a2b3c4d5e6f7a8b9c0d',
-  deviceId: 'a1b2c3d4e5f60718',
+  deviceId: '',
   tileUrlTemplate: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
   sessionHours: 12,
   simulator: true,

@@ -86,7 +86,7 @@ describe('push streams', () => {
   });
 
   it('pushes none of the alerts the start wrote, to a stream opened before the first look', async () => {
-    const server = await runningServer({ seedDemo: true });
+    const server = await runningServer({ seedDemo: true, deviceId: DEVICE });
     cleanup.push(() => server.close());
     // Opened at once, before the poller's first tick: the demo's stored alerts are not news, so the
     // first event, after the poller has looked, is the alert raised then.

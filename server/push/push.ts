@@ -102,6 +102,14 @@ export class PushHub {
     this.send(alert.record);
   }
 
+  /**
+   * An alert stored by this process that is news to no one (a copy of an older alert for a device
+   * new to its company): the poll must not push it either.
+   */
+  skip(alert: StoredAlert): void {
+    if (alert.seq > this.watermark) this.sentHere.add(alert.seq);
+  }
+
   private send(record: AlertRecord): void {
     const set = this.streams.get(record.deviceID);
     if (!set) return;

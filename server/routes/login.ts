@@ -10,6 +10,7 @@ import { DIGEST_FORM, newSessionKey, sha256Hex, verifyDigest } from '../http/sec
 import { CODES, MESSAGES, RESULT } from '../wire/errors';
 import { loginRoute, type LoginQuery, type LoginReply } from '../wire/operations';
 import { checkApiKey } from './guards';
+import { recordCompanyLogin } from '../push/companyAlerts';
 
 export const LOGIN_PATH = '/rest/1/apiexpress/api/User-Login/';
 
@@ -96,6 +97,8 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
       const sessionKey = newSessionKey();
       ctx.accounts.deleteExpiredSessions(now);
       ctx.accounts.addSession(sha256Hex(sessionKey), found.id, clientHash, now, now + ctx.settings.sessionMs);
+      // The company's alerts reach the devices its users log in from.
+      recordCompanyLogin(ctx, found.company_id, clientHash);
       return {
         errorCode: RESULT.ok,
         displayMsg: MESSAGES.ok,

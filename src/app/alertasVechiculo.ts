@@ -8,6 +8,7 @@ import {
 } from '../common/alerts';
 import { el } from '../common/dom';
 import type { ScreenDefinition } from '../frame/screen';
+import { vehicleTabs } from '../frame/tabBar';
 // The rows look as on the all-alerts screen; only this screen's differences are in its own sheet.
 import './alertasGeneral.css';
 import './alertasVechiculo.css';
@@ -19,10 +20,10 @@ const screen: ScreenDefinition = {
   frame: {
     header: true,
     sideMenu: true,
-    tabs: {
-      items: ['navbaritem_detalle', 'navbaritem_historico', 'navbaritem_alertas'],
-      active: 'navbaritem_alertas',
-    },
+    tabs: vehicleTabs(
+      ['navbaritem_detalle', 'navbaritem_historico', 'navbaritem_alertas'],
+      'navbaritem_alertas',
+    ),
     popup: 'full',
     showsPushes: true,
   },

@@ -4,6 +4,7 @@
 import { detailTexts, DETAIL_LABELS } from '../common/detailTexts';
 import { byName, el, img } from '../common/dom';
 import type { ScreenDefinition } from '../frame/screen';
+import { vehicleTabs } from '../frame/tabBar';
 import './detalleVehiculo.css';
 
 const screen: ScreenDefinition = {
@@ -11,10 +12,10 @@ const screen: ScreenDefinition = {
   frame: {
     header: true,
     sideMenu: true,
-    tabs: {
-      items: ['navbaritem_detalle', 'navbaritem_historico', 'navbaritem_alertas'],
-      active: 'navbaritem_detalle',
-    },
+    tabs: vehicleTabs(
+      ['navbaritem_detalle', 'navbaritem_historico', 'navbaritem_alertas'],
+      'navbaritem_detalle',
+    ),
     popup: 'full',
     showsPushes: true,
   },

@@ -14,6 +14,7 @@ import { DataSource } from '../services/datasource';
 import { services } from '../services/service';
 import { borrarStorage } from '../services/store';
 import type { ScreenDefinition } from '../frame/screen';
+import { vehicleTabs } from '../frame/tabBar';
 import './historicoVechiculo.css';
 
 const HIGHLIGHT = '#4a95d5';
@@ -64,10 +65,10 @@ const screen: ScreenDefinition = {
   frame: {
     header: true,
     sideMenu: true,
-    tabs: {
-      items: ['navbaritem_detalle', 'navbaritem_historico', 'navbaritem_mapa', 'navbaritem_alertas'],
-      active: 'navbaritem_historico',
-    },
+    tabs: vehicleTabs(
+      ['navbaritem_detalle', 'navbaritem_historico', 'navbaritem_mapa', 'navbaritem_alertas'],
+      'navbaritem_historico',
+    ),
     tabNames: { navbaritem_historico: 'navbaritem_hisotrico' },
     popup: 'full',
     showsPushes: true,

@@ -5,16 +5,17 @@ import { el, img } from '../common/dom';
 import { historicMapFields, mapPost } from '../common/mapPost';
 import { reportText } from '../common/historicSummary';
 import type { ScreenDefinition } from '../frame/screen';
+import { vehicleTabs } from '../frame/tabBar';
 
 const screen: ScreenDefinition = {
   name: 'mapaHistorico',
   frame: {
     header: true,
     sideMenu: true,
-    tabs: {
-      items: ['navbaritem_detalle', 'navbaritem_historico', 'navbaritem_mapa', 'navbaritem_alertas'],
-      active: 'navbaritem_mapa',
-    },
+    tabs: vehicleTabs(
+      ['navbaritem_detalle', 'navbaritem_historico', 'navbaritem_mapa', 'navbaritem_alertas'],
+      'navbaritem_mapa',
+    ),
     popup: 'full',
     showsPushes: true,
   },

@@ -1,7 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createMemoryLog } from '../platform/log';
+import { createMemoryMedium } from '../platform/medium';
+import { Store } from '../services/store';
 import { createTestContext, testDevice } from '../testing/context';
-import { fakeFetch, held, json } from '../testing/fixtures';
-import { LOGIN_ACCEPTED_MSG, REFUSED_MESSAGE, createLoginController, sha1Hex } from './session';
+import { fakeFetch, held, json, testSettings } from '../testing/fixtures';
+import {
+  LOGIN_ACCEPTED_MSG,
+  REFUSED_MESSAGE,
+  createLoginController,
+  installationDeviceId,
+  sha1Hex,
+  webDeviceId,
+} from './session';
 
 const hooks = () => {
   const banners: string[] = [];
@@ -125,5 +135,64 @@ describe('two logins at once', () => {
     auto.release();
     await vi.waitFor(() => expect(h.banners.at(-1)).toBe(REFUSED_MESSAGE));
     expect(t.navigations).toEqual(['open listadoVehiculos_clone_1 fade']);
+  });
+});
+
+describe('the device id of an installation off a device', () => {
+  const FIXED = '0f1e2d3c4b5a6978';
+  const OWN = /^[0-9a-f]{16}$/;
+  const context = (fallbackDeviceId: string | undefined) => {
+    const settings = { ...testSettings };
+    if (fallbackDeviceId === undefined) delete settings.fallbackDeviceId;
+    else settings.fallbackDeviceId = fallbackDeviceId;
+    return createTestContext({ settings });
+  };
+
+  it.each([
+    ['a fixed id in the settings', FIXED, (id: string) => expect(id).toBe(FIXED)],
+    ['no fixed id', undefined, (id: string) => expect(id).toMatch(OWN)],
+    ['an empty fixed id', '', (id: string) => expect(id).toMatch(OWN)],
+  ])('with %s, sends one id at every ENTRAR and never makes another', async (_what, fixed, check) => {
+    const t = context(fixed);
+    const login = createLoginController(t.ctx, hooks());
+    await login.enter('ab', 'cd');
+    const first = t.store.readPath('userRequest', 'clientHash') as string;
+    check(first);
+    await login.enter('xy', 'zw');
+    await webDeviceId(t.ctx);
+    expect(t.store.readPath('userRequest', 'clientHash')).toBe(first);
+    // A fixed id is the settings', not the installation's: nothing of its own is kept then.
+    expect(t.store.readPath('userRequest', 'installationId') === undefined).toBe(fixed === FIXED);
+  });
+
+  it('keeps its own id across a restart, and two installations make different ones', async () => {
+    const medium = createMemoryMedium();
+    const first = installationDeviceId(new Store(medium, createMemoryLog()), undefined);
+    const restarted = new Store(createMemoryMedium(medium.entries()), createMemoryLog());
+    expect(installationDeviceId(restarted, undefined)).toBe(first);
+    expect(installationDeviceId(new Store(createMemoryMedium(), createMemoryLog()), undefined)).not.toBe(
+      first,
+    );
+  });
+
+  it.each([
+    ['the shared id of a fixed setting used before', { clientHash: FIXED }],
+    ['an own id that is not 16 hexadecimal digits', { clientHash: FIXED, installationId: 'zz<b>' }],
+  ])('does not take over %s', async (_what, stored) => {
+    const t = context(undefined);
+    t.store.replace('userRequest', { username: 'demo', ...stored });
+    await webDeviceId(t.ctx);
+    const id = t.store.readPath('userRequest', 'clientHash');
+    expect(id).toMatch(OWN);
+    expect(id).not.toBe(FIXED);
+    expect(t.store.readPath('userRequest', 'username')).toBe('demo');
+  });
+
+  it("sends the device's own identifier on a device, whatever the settings say", async () => {
+    const t = createTestContext({
+      device: testDevice({ isNative: true, identifier: () => Promise.resolve('telefono-1') }),
+    });
+    await webDeviceId(t.ctx);
+    expect(t.store.readPath('userRequest', 'clientHash')).toBe('telefono-1');
   });
 });

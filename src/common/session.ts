@@ -1,7 +1,7 @@
 // The start of a session: the preference defaults, the login data sources and their outcome.
 
 import { DataSource } from '../services/datasource';
-import type { MappingPair } from '../services/store';
+import type { MappingPair, Store } from '../services/store';
 import { services, timeStamp } from '../services/service';
 import type { AppContext } from './context';
 import type * as DigestCode from './sha1';
@@ -46,10 +46,35 @@ export function applyStartDefaults(ctx: AppContext, limitFijo = 10): void {
   store.replace('helpers', next);
 }
 
-/** `webDeviceId`: the device's own identifier, or the installation's fallback off a device. */
+const OWN_ID = /^[0-9a-f]{16}$/;
+
+/**
+ * The identifier of an installation off a device. A fixed one in the settings is shared on purpose
+ * (kiosks, tests). Otherwise each installation makes its own, once: the backend keeps and pushes
+ * alerts per device, so browsers sharing one would see each other's companies' alerts. It lives in
+ * `userRequest`, which nothing removes (`borrarStorage` serves only the two query results, the
+ * re-login of the loading screen removes `userResponse` alone), in a member of its own besides
+ * `clientHash`: a `clientHash` stored while a fixed id was in force is that shared id, not this
+ * installation's, and must not be kept as if it were.
+ */
+export function installationDeviceId(store: Store, fixed: string | undefined): string {
+  if (fixed) return fixed;
+  const own = store.readPath('userRequest', 'installationId');
+  if (typeof own === 'string' && OWN_ID.test(own)) return own;
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  const id = Array.from(bytes, (b) => (b | 256).toString(16).slice(1)).join('');
+  store.writePath('userRequest', 'installationId', id);
+  return id;
+}
+
+/** `webDeviceId`: the device's own identifier, or the installation's off a device. */
 export async function webDeviceId(ctx: AppContext): Promise<void> {
   const id = ctx.device.isNative ? await ctx.device.identifier() : null;
-  ctx.store.writePath('userRequest', 'clientHash', id ?? ctx.settings.fallbackDeviceId);
+  ctx.store.writePath(
+    'userRequest',
+    'clientHash',
+    id ?? installationDeviceId(ctx.store, ctx.settings.fallbackDeviceId),
+  );
 }
 
 let digestCode: Promise<typeof DigestCode> | null = null;

@@ -44,19 +44,12 @@ const MENU: readonly { name: MenuItemName; text: string; icon: string; opens: Sc
   { name: 'listitem_cerrar', text: 'CERRAR', icon: 'cerrar_blanco', opens: null },
 ];
 
-const TABS: Readonly<Record<TabName, { text: string; icon: string; opens: ScreenName }>> = {
-  navbaritem_detalle: { text: 'DETALLE', icon: 'tab-eye-white', opens: 'detalleVehiculo' },
-  navbaritem_historico: { text: 'HISTORICO', icon: 'tab-calendar-white', opens: 'historicoVechiculo' },
-  navbaritem_mapa: { text: 'MAPA', icon: 'tab-location-white', opens: 'mapaHistorico' },
-  navbaritem_alertas: { text: 'ALERTAS', icon: 'tab-audio-white', opens: 'alertasVechiculo' },
-};
-
 /** The pictures a frame shows, so they can be fetched before its screen opens. */
 export function framePictures(frame: FrameOptions): string[] {
   const names: string[] = [];
   if (frame.header) names.push('icon-menu-white', 'logo_header');
   if (frame.sideMenu) names.push(...MENU.map((item) => item.icon));
-  if (frame.tabs) names.push(...frame.tabs.items.map((tab) => TABS[tab].icon));
+  if (frame.tabs) names.push(...frame.tabs.pictures);
   return names;
 }
 
@@ -130,28 +123,11 @@ export function buildFrame(def: ScreenDefinition, ctx: AppContext): BuiltFrame {
   root.append(content, footer);
 
   const tabHandlers = new Map<TabName, () => void>();
-  const tabElements = new Map<TabName, HTMLElement>();
+  let tabElements = new Map<TabName, HTMLElement>();
   if (frame.tabs) {
-    const bar = el('nav', { class: 'tab-bar', 'data-name': 'navbar', 'aria-label': 'Vehículo' });
-    for (const tab of frame.tabs.items) {
-      const info = TABS[tab];
-      const active = tab === frame.tabs.active;
-      const button = el(
-        'button',
-        {
-          type: 'button',
-          class: `tab-bar__item${active ? ' tab-bar__item--active' : ''}`,
-          'data-name': frame.tabNames?.[tab] ?? tab,
-          'aria-current': active ? 'page' : undefined,
-        },
-        img(info.icon),
-        el('span', {}, info.text),
-      );
-      onTap(button, () => (tabHandlers.get(tab) ?? (() => void ctx.nav.open(info.opens, 'slide')))());
-      tabElements.set(tab, button);
-      bar.append(button);
-    }
-    footer.append(bar);
+    const built = frame.tabs.build(ctx.nav, (tab) => tabHandlers.get(tab), frame.tabNames);
+    tabElements = built.elements;
+    footer.append(built.bar);
     footer.classList.add('screen__footer--tabs');
   }
 

@@ -1,7 +1,7 @@
 // What a screen module exports, and what the frame hands it: its root, header, content, footer and
 // the frame parts its table row asks for.
 
-import type { AppContext, ScreenName } from '../common/context';
+import type { AppContext, Navigator, ScreenName } from '../common/context';
 
 export type PopupForm = 'full' | 'no-button' | 'label-only' | 'none';
 export type TabName =
@@ -19,7 +19,8 @@ export interface FrameOptions {
   header: boolean;
   /** The screen carries a side menu (a screen may have one with no button that opens it). */
   sideMenu: boolean;
-  tabs?: { items: readonly TabName[]; active: TabName };
+  /** The vehicle tab bar (`vehicleTabs` of tabBar.ts). */
+  tabs?: TabBar;
   popup: PopupForm;
   /** The side-menu item that stands for this screen: it only closes the menu. */
   selfMenuItem?: MenuItemName;
@@ -29,6 +30,22 @@ export interface FrameOptions {
   tabNames?: Partial<Record<TabName, string>>;
   /** The screen's creation turns on the display of pushes for the rest of the run. */
   showsPushes?: boolean;
+}
+
+export interface TabBar {
+  items: readonly TabName[];
+  active: TabName;
+  /** Its pictures, fetched before its screen opens. */
+  pictures: readonly string[];
+  /**
+   * Makes the bar. A tap runs what `handler` gives for the tab, or else opens the tab's screen with
+   * a slide; `names` are the screen's own component names of tabs, where they differ.
+   */
+  build(
+    nav: Navigator,
+    handler: (tab: TabName) => (() => void) | undefined,
+    names?: Partial<Record<TabName, string>>,
+  ): { bar: HTMLElement; elements: Map<TabName, HTMLElement> };
 }
 
 export interface ScreenParts {

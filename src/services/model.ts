@@ -22,6 +22,8 @@ export interface Request {
   /** SHA-1 of the password, 40 lower-case hexadecimal digits; never the password itself. */
   password?: string;
   clientHash?: string;
+  /** The identifier this installation made for itself off a device (see `webDeviceId`). */
+  installationId?: string;
   sessionKey?: string;
   vid?: string;
   startDate?: number;
