@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
 import { DEVICE, loginSession, runningServer, sseFrames, wire } from '../testkit';
@@ -217,6 +219,45 @@ describe('alerts from positions', () => {
       });
     } finally {
       await stream.cancel();
+    }
+  });
+});
+
+describe('the address of a report', () => {
+  it('comes from the geocoder once it answers, after the tracker was answered', async () => {
+    let release!: () => void;
+    const answered = new Promise<void>((r) => (release = r));
+    const geocoder = createServer((req, res) => {
+      // Held until the report is stored: the tracker's answer never waits for the geocoder.
+      void answered.then(() => {
+        res.setHeader('content-type', 'application/json');
+        res.end(
+          JSON.stringify({
+            display_name: 'x',
+            address: { road: 'Bv. San Juan', house_number: '49', city: 'Córdoba' },
+          }),
+        );
+      });
+      expect(req.url).toMatch(/^\/reverse\?/);
+    });
+    await new Promise<void>((r) => geocoder.listen(0, '127.0.0.1', r));
+    const own = await runningServer({
+      trackerPort: 0,
+      geocoderUrl: `http://127.0.0.1:${(geocoder.address() as AddressInfo).port}`,
+    });
+    try {
+      const companyId = own.admin.addCompany('Geo');
+      const id = own.admin.addVehicle({ companyId, name: 'G1', licensePlate: 'G 1', gpsId: 'geo-1' });
+      const res = await fetch(`${own.trackerUrl}/?id=geo-1&lat=-31.4190&lon=-64.1880&timestamp=${nowS()}`);
+      expect(res.status).toBe(200);
+      const address = () => own.context.fleet.fleet(companyId).find((v) => v.id === id)!.address;
+      expect(address()).toBe('-31.41900, -64.18800');
+      release();
+      await expect.poll(address).toBe('Bv. San Juan 49, Córdoba');
+    } finally {
+      release();
+      await own.close();
+      await new Promise((r) => geocoder.close(r));
     }
   });
 });
