@@ -2,7 +2,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
-import { DEVICE, loginSession, runningServer, sseFrames, wire } from '../testkit';
+import { DEVICE, loginSession, requestFrom, runningServer, sseFrames, wire } from '../testkit';
+import { WRONG_SECRETS_PER_MINUTE } from './listener';
 
 const lines: string[] = [];
 let server: RunningServer;
@@ -140,6 +141,33 @@ describe('reports over the wire', () => {
       orientation: 180,
       lat: -31.43,
     });
+  });
+
+  it('slows the guessing of a secret from one address, and never refuses the phone elsewhere', async () => {
+    const owned = server.admin.addVehicle({
+      companyId: server.context.trackers.byVehicle(vehicleId)!.companyId,
+      name: 'Berlingo 7',
+      licensePlate: 'AE 700 XY',
+    });
+    server.admin.setTracker(owned, 'luis/telefono', 'correcta');
+    const post = (from: string, password: string) =>
+      requestFrom(from, `${server.trackerUrl}/`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-limit-u': 'luis',
+          'x-limit-d': 'telefono',
+          authorization: `Basic ${Buffer.from(`luis:${password}`).toString('base64')}`,
+        },
+        body: JSON.stringify({ _type: 'location', lat: -31.4, lon: -64.2, tst: nowS() - 5 }),
+      });
+    const guesses = [];
+    for (let i = 0; i < WRONG_SECRETS_PER_MINUTE + 2; i++)
+      guesses.push((await post('127.0.0.1', `x${i}`)).status);
+    expect(guesses.slice(0, WRONG_SECRETS_PER_MINUTE)).toEqual(Array(WRONG_SECRETS_PER_MINUTE).fill(401));
+    expect(guesses.slice(WRONG_SECRETS_PER_MINUTE)).toEqual([429, 429]);
+    expect((await post('127.0.0.1', 'correcta')).status).toBe(429);
+    expect((await post('127.0.0.2', 'correcta')).status).toBe(200);
   });
 
   it.each<[string, string, RequestInit, number, RegExp]>([

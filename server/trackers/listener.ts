@@ -6,6 +6,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { TrackedVehicle, TrackerQueries } from '../db/trackers';
+import { GateFullError } from '../http/gate';
 import { verifyDigest } from '../http/security';
 import { loggerOptions, type LogSink } from '../process/logging';
 import { decodeTrackerRequest } from './decode';
@@ -26,6 +27,9 @@ export const DEFAULT_TRACKER_LIMITS: Readonly<TrackerLimits> = Object.freeze({
   requestsPerAddress: 200,
   requestsPerTracker: 20,
 });
+
+/** Wrong secrets one tracker may send in a minute before it is refused without a check. */
+export const WRONG_SECRETS_PER_MINUTE = 10;
 
 export interface ListenerOptions {
   trackers: TrackerQueries;
@@ -61,6 +65,12 @@ class Buckets {
     return true;
   }
 
+  /** Whether a take would succeed now, without taking. */
+  peek(key: string, nowMs: number): boolean {
+    const b = this.tokens.get(key);
+    return !b || Math.min(this.burst, b.level + ((nowMs - b.at) / 1000) * this.perSecond) >= 1;
+  }
+
   private sweep(nowMs: number) {
     const full = (this.burst / this.perSecond) * 1000;
     for (const [k, b] of this.tokens) if (nowMs - b.at > full) this.tokens.delete(k);
@@ -92,6 +102,8 @@ export function buildTrackerListener(o: ListenerOptions): FastifyInstance {
   const refusedLog = new OncePerMinute();
   /** The digest of the secret last verified per vehicle, so that a tracker costs one scrypt, not one per report. */
   const verified = new Map<string, Buffer>();
+  /** Wrong secrets per tracker and address: each costs a scrypt, so guessing is slowed to a few a minute. */
+  const wrongSecrets = new Buckets(WRONG_SECRETS_PER_MINUTE / 60, WRONG_SECRETS_PER_MINUTE);
 
   const app = Fastify({
     // A line per report at a thousand a second says nothing: requests are logged at info, refusals at warn.
@@ -132,6 +144,11 @@ export function buildTrackerListener(o: ListenerOptions): FastifyInstance {
       return refuse(reply, 400, `body over ${TRACKER_BODY_LIMIT} bytes`);
     }
     if (e.statusCode && e.statusCode < 500) return refuse(reply, e.statusCode, (error as Error).message);
+    if (error instanceof GateFullError) {
+      // Secrets are checked on the threads logins use; when those are full the tracker tries again.
+      reply.header('retry-after', '5');
+      return refuse(reply, 503, 'busy, send again');
+    }
     request.log.error({ err: error }, 'tracker request failed');
     // Not acknowledged: the tracker keeps the report and sends it again.
     return refuse(reply, 503, 'not stored, send again');
@@ -178,7 +195,14 @@ export function buildTrackerListener(o: ListenerOptions): FastifyInstance {
       );
       return refuse(reply, decoded.unknownStatus, 'unknown device');
     }
+    // Counted per address too, so that someone guessing cannot lock the phone itself out.
+    const guessKey = `${vehicle.id} ${request.ip}`;
+    if (vehicle.secret && !wrongSecrets.peek(guessKey, nowMs)) {
+      reply.header('retry-after', '60');
+      return refuse(reply, 429, 'too many wrong credentials for this tracker');
+    }
     if (!(await secretMatches(vehicle, decoded.credentials))) {
+      if (decoded.credentials) wrongSecrets.take(guessKey, nowMs);
       reply.header('www-authenticate', 'Basic realm="Ruvela Fleet"');
       return refuse(reply, 401, 'wrong or missing credentials');
     }
