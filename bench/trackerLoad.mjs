@@ -44,6 +44,7 @@ const timer = setInterval(() => {
   if (performance.now() - started >= seconds * 1000) {
     clearInterval(timer);
     setTimeout(() => {
+      const samples = latencies.map((ms, i) => [sentAt[i], ms]);
       latencies.sort((a, b) => a - b);
       const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
       parentPort.postMessage({
@@ -53,6 +54,7 @@ const timer = setInterval(() => {
         errors,
         p50: at(0.5),
         p99: at(0.99),
+        samples,
       });
       agent.destroy();
     }, 2000);

@@ -165,6 +165,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     timeZoneText: (t) => dateTimeText(t * 1000, context.settings.timeZone),
     raise: (companyId, alert, createdAt) => void raiseCompanyAlert(context, companyId, alert, createdAt),
     warn: (m) => app.log.warn(m),
+    changes: context.fleetChanges,
     ...(geocoder ? { address: (lat, lng, whenKnown) => geocoder.address(lat, lng, whenKnown) } : {}),
   });
   let simulator: Simulator | undefined;

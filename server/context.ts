@@ -8,6 +8,7 @@ import { fleetQueries } from './db/fleet';
 import { openDatabase, type DB } from './db/schema';
 import { trackerQueries } from './db/trackers';
 import type { Limits } from './http/limits';
+import { FleetChangeLog } from './queries/fleetChanges';
 
 export interface ServerSettings {
   apiKey: string;
@@ -39,6 +40,8 @@ export interface Publisher {
 
 export interface Context extends Queries {
   db: DB;
+  /** What the tracker ingest changed, so that fleet answers re-read only those vehicles. */
+  fleetChanges: FleetChangeLog;
   hub: Publisher;
   /** Milliseconds; drives sessions, demo data and the simulator. */
   now: () => number;
@@ -62,7 +65,7 @@ export function openContext(
       devices: companyDeviceQueries(db),
     };
     q.fleet.ensureEventCodes();
-    return { db, hub: hub(q), now, settings, ...q };
+    return { db, hub: hub(q), now, settings, fleetChanges: new FleetChangeLog(), ...q };
   } catch (e) {
     db.close();
     throw e;

@@ -172,6 +172,14 @@ export function fleetQueries(db: DB) {
        WHERE v.company_id = ? ORDER BY v.rowid`,
     )
     .raw(true);
+  const fleetTuple = db
+    .prepare<[string], FleetTuple>(
+      `SELECT v.id, v.name, v.license_plate, v.alias, v.brand, v.model, v.gps_id, p.datetime, p.comm_datetime,
+         p.lat, p.lng, p.address, p.gpio, p.orientation, p.speed, p.event_code
+       FROM vehicles v LEFT JOIN positions p ON p.id = v.last_position_id
+       WHERE v.id = ?`,
+    )
+    .raw(true);
   const codes = db.prepare<[], { id: number; description: string }>(
     'SELECT id, description FROM event_codes',
   );
@@ -214,6 +222,7 @@ export function fleetQueries(db: DB) {
     fleet: (companyId: string) => fleet.all(companyId),
     history: (vehicleId: string, from: number, to: number) => history.all(vehicleId, from, to),
     fleetTuples: (companyId: string) => fleetTuples.all(companyId),
+    fleetTuple: (vehicleId: string) => fleetTuple.get(vehicleId),
     /** The text of an event code; the table is read once, since nothing changes it while running. */
     eventDescription(code: number): string {
       descriptions ??= new Map(codes.all().map((c) => [c.id, c.description]));

@@ -6,6 +6,7 @@
 import type { AlertFields } from '../db/alerts';
 import type { LastFix, StoredFix, TrackedVehicle, TrackerQueries } from '../db/trackers';
 import type { DB } from '../db/schema';
+import type { FleetChange, FleetChangeLog } from '../queries/fleetChanges';
 import { coordinatesText } from './geocoder';
 import { reportFault, type TrackerReport } from './report';
 
@@ -51,6 +52,8 @@ export interface IngestOptions {
   /** Reports in one transaction at most; more start the write at once. */
   maxBatch?: number;
   warn?: (message: string) => void;
+  /** Told every row the ingest writes, with the vehicles it changed (the fleet answers follow it). */
+  changes?: FleetChangeLog;
 }
 
 export interface Ingest {
@@ -113,10 +116,23 @@ export function createIngest(o: IngestOptions): Ingest {
     return before ? (before.gpio & CONTACT) !== 0 && r.fixTime - before.datetime < STANDSTILL_SECONDS : false;
   };
 
-  const addressLater = (positionId: number, address: string) => {
+  const totalChanges = o.db.prepare<[], number>('SELECT total_changes()').pluck();
+  /** Runs a write and tells the change log how many rows it wrote and which vehicles it changed. */
+  const logged = <T>(write: () => T, changed: () => Iterable<FleetChange>): T => {
+    if (!o.changes) return write();
+    const before = totalChanges.get()!;
+    const result = write();
+    o.changes.record(totalChanges.get()! - before, changed());
+    return result;
+  };
+
+  const addressLater = (vehicle: TrackedVehicle, positionId: number, address: string) => {
     if (positionId === 0 || stopped) return;
     try {
-      o.trackers.setAddress(positionId, address);
+      logged(
+        () => o.trackers.setAddress(positionId, address),
+        () => [{ companyId: vehicle.companyId, vehicleId: vehicle.id }],
+      );
     } catch {
       // The database closing under a late answer: the coordinates stay.
     }
@@ -127,7 +143,8 @@ export function createIngest(o: IngestOptions): Ingest {
     const changes: Change[] = [];
     const newest = new Map<string, LastFix | undefined>();
     const nowS = o.now() / 1000;
-    o.db.transaction(() => {
+    const touched = new Map<string, FleetChange>();
+    const run = o.db.transaction(() => {
       for (const a of arrivals) {
         let count = 0;
         const v = a.vehicle;
@@ -158,7 +175,8 @@ export function createIngest(o: IngestOptions): Ingest {
                 : EVENT.contactOff;
           // The geocoder answers after the commit at the earliest, when the row id is known.
           const row = { id: 0 };
-          const address = a.addresses?.[i] ?? o.address?.(r.lat, r.lng, (text) => addressLater(row.id, text));
+          const address =
+            a.addresses?.[i] ?? o.address?.(r.lat, r.lng, (text) => addressLater(v, row.id, text));
           const fix: StoredFix = {
             datetime,
             commDatetime: Math.max(datetime, Math.round(a.receivedAt)),
@@ -175,6 +193,7 @@ export function createIngest(o: IngestOptions): Ingest {
           if (id === null) continue;
           row.id = id;
           count++;
+          touched.set(v.id, { companyId: v.companyId, vehicleId: v.id });
           if (!late) {
             changes.push({ vehicle: v, before, after: fix });
             newest.set(v.id, { id, datetime, gpio: fix.gpio, speed });
@@ -182,7 +201,8 @@ export function createIngest(o: IngestOptions): Ingest {
         }
         counts.push(count);
       }
-    })();
+    });
+    logged(run, () => touched.values());
     return { counts, changes };
   };
 
