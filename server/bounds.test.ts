@@ -122,13 +122,73 @@ describe('map posts', () => {
   });
 
   it('being received at once are capped, so slow ones cannot hold the memory', async () => {
-    const s = await server({ mapPostsInFlight: 2 });
+    const s = await server({ mapPostsInFlight: 2, mapPostsPerAddress: 1e6 });
     const head = `POST /ruvela_mobile_backend/maps/mapaVechiculos HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 500000\r\n\r\ndata=`;
     const slow = [slowClient(s.url, head, 'xxxxxxxxxx', 1000), slowClient(s.url, head, 'xxxxxxxxxx', 1000)];
     await expect.poll(async () => (await post(s.url, 10)).status).toBe(503);
     for (const c of cleanup.splice(-2)) await c();
     await Promise.all(slow);
     await expect.poll(async () => (await post(s.url, 10)).status).toBe(200);
+  });
+});
+
+describe('map pages being drawn', () => {
+  const history = (n: number) =>
+    new URLSearchParams({
+      data: JSON.stringify(
+        Array.from({ length: n }, (_, i) => ({
+          datetime: 1_767_225_600 + i,
+          location: { lat: -31.4, lng: -64.18 },
+        })),
+      ),
+    }).toString();
+  const draw = (t: TestServer, body: string, from = '127.0.0.1') =>
+    t.app.inject({
+      method: 'POST',
+      url: '/ruvela_mobile_backend/maps/mapaHistorico',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: body,
+      remoteAddress: from,
+    });
+  const points = (html: string) =>
+    JSON.parse(/<script type="application\/json" id="map-data">(.*?)<\/script>/s.exec(html)![1]!).points as {
+      title: string;
+      kind: string;
+    }[];
+
+  it('are limited per address, another address still served', async () => {
+    const t = await testServer({ limits: { mapPostsPerAddress: 3 } });
+    cleanup.push(() => t.close());
+    const body = history(2);
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await draw(t, body)).statusCode);
+    expect(answers).toEqual([200, 200, 200, 429, 429]);
+    const other = await draw(t, body, '127.0.0.2');
+    expect(other.statusCode).toBe(200);
+  });
+
+  it('take turns: past those drawn and waiting, a post is refused as busy', async () => {
+    const t = await testServer({ limits: { mapDraws: 1, mapDrawsWaiting: 1, mapPostsPerAddress: 1e6 } });
+    cleanup.push(() => t.close());
+    const body = history(500);
+    const answers = await Promise.all(Array.from({ length: 4 }, () => draw(t, body)));
+    const codes = answers.map((a) => a.statusCode).sort();
+    expect(codes).toEqual([200, 200, 503, 503]);
+    expect(answers.find((a) => a.statusCode === 503)!.json().code).toBe('SRV503');
+  });
+
+  it('draw at most 5,000 events of a history, spread over it, the first and the last kept', async () => {
+    const t = await testServer({ timeZone: 'UTC' });
+    cleanup.push(() => t.close());
+    const drawn = points((await draw(t, history(8_000))).body);
+    expect(drawn).toHaveLength(5_000);
+    expect(drawn.slice(0, 3).map((p) => p.title)).toEqual([
+      '01/01/2026 00:00:00',
+      '01/01/2026 00:00:02',
+      '01/01/2026 00:00:03',
+    ]);
+    expect(drawn[0]!.kind).toBe('start');
+    expect(drawn.at(-1)).toMatchObject({ kind: 'end', title: '01/01/2026 02:13:19' });
   });
 });
 

@@ -18,6 +18,11 @@ export interface Limits {
   loginWindowMs: number;
   /** Map posts being received at once: each may hold up to MAP_BODY_LIMIT in memory. */
   mapPostsInFlight: number;
+  /** Map pages drawn at once, and waiting to be drawn; a post beyond both is refused as busy. */
+  mapDraws: number;
+  mapDrawsWaiting: number;
+  /** Map posts from one address per minute; more get 429. */
+  mapPostsPerAddress: number;
   /** On a stop, how long requests in flight may take before their connections are closed. */
   stopGraceMs: number;
 }
@@ -32,6 +37,10 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   failedLoginsPerUser: 10,
   loginWindowMs: 60_000,
   mapPostsInFlight: 32,
+  mapDraws: 2,
+  mapDrawsWaiting: 32,
+  // A user opens a map a few times a minute; a page of the app reloading cannot come near this.
+  mapPostsPerAddress: 60,
   stopGraceMs: 10_000,
 });
 
@@ -42,5 +51,11 @@ export const JSON_BODY_LIMIT = 16 * 1024;
  * 256 KB once form-encoded. A fleet map is offered for 20 vehicles at most.
  */
 export const MAP_BODY_LIMIT = 1024 * 1024;
+/**
+ * Points one map page draws at most. A last hour at one report a second is 3,600 events; a longer
+ * history is thinned evenly, keeping its first and last. A fleet map takes a whole large fleet.
+ */
+export const MAX_HISTORY_POINTS = 5_000;
+export const MAX_FLEET_POINTS = 10_000;
 /** Longest history range one report covers: the client asks for a day at most. */
 export const MAX_RANGE_SECONDS = 2 * 86400;

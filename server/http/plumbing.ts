@@ -36,13 +36,38 @@ export function installJsonParser(app: FastifyInstance): void {
   });
 }
 
+/**
+ * A form body read as URLSearchParams reads it, a repeated name keeping its first value. A map post
+ * is one field of up to a megabyte: decoding it in one call takes a fifth of the time URLSearchParams
+ * does; a pair that does not decode that way (a stray %) is left to URLSearchParams.
+ */
+export function parseForm(text: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    let name: string;
+    let value: string;
+    try {
+      name = decodeURIComponent((eq < 0 ? pair : pair.slice(0, eq)).replace(/\+/g, ' '));
+      value = eq < 0 ? '' : decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, ' '));
+    } catch {
+      const [entry] = new URLSearchParams(pair);
+      if (!entry) continue;
+      [name, value] = entry;
+    }
+    if (!(name in out)) out[name] = value;
+  }
+  return out;
+}
+
 export function installFormParser(app: FastifyInstance): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: MAP_BODY_LIMIT },
     (request, body, done) => {
       request.rawBody = String(body);
-      done(null, parseQuery(String(body)));
+      done(null, parseForm(String(body)));
     },
   );
 }

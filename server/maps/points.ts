@@ -136,3 +136,13 @@ export function historyPoints(field: string | undefined, timeZone: string): MapP
     kind: k === 0 ? 'start' : k === events.length - 1 ? 'end' : 'event',
   }));
 }
+
+/** At most `max` of the points, spread evenly over them, the first and the last always among them. */
+export function thinEvenly<T>(points: readonly T[], max: number): T[] {
+  if (points.length <= max) return points.slice();
+  if (max <= 1) return points.slice(0, max);
+  const out: T[] = [];
+  const step = (points.length - 1) / (max - 1);
+  for (let k = 0; k < max; k++) out.push(points[Math.round(k * step)]!);
+  return out;
+}

@@ -224,5 +224,6 @@ function limitsFrom(env: Record<string, string | undefined>): Limits {
     pushStreamsPerAddress: count('FLEET_PUSH_STREAMS_PER_ADDRESS', d.pushStreamsPerAddress),
     loginsPerAddress: count('FLEET_LOGINS_PER_ADDRESS', d.loginsPerAddress),
     failedLoginsPerUser: count('FLEET_FAILED_LOGINS_PER_USER', d.failedLoginsPerUser),
+    mapPostsPerAddress: count('FLEET_MAP_POSTS_PER_ADDRESS', d.mapPostsPerAddress),
   };
 }

@@ -26,10 +26,23 @@ function parts(ms: number, timeZone: string): Record<string, string> {
   return out;
 }
 
+/** Since 1980 every zone's offset is whole minutes, so within one minute only the seconds differ. */
+const WHOLE_MINUTES_FROM = Date.UTC(1980, 0, 1);
+const minutes = new Map<string, { minute: number; text: string }>();
+
 /** "dd/mm/yyyy hh:mm:ss" in the given zone. */
 export function dateTimeText(ms: number, timeZone: string): string {
+  const minute = Math.floor(ms / 60_000);
+  const second = Math.floor(ms / 1000) - minute * 60;
+  // A history lists an event every few seconds: the zone's calendar is asked once a minute, not per event.
+  const kept = minutes.get(timeZone);
+  if (ms >= WHOLE_MINUTES_FROM && kept?.minute === minute) {
+    return `${kept.text}:${String(second).padStart(2, '0')}`;
+  }
   const p = parts(ms, timeZone);
-  return `${p['day']}/${p['month']}/${p['year']} ${p['hour']}:${p['minute']}:${p['second']}`;
+  const text = `${p['day']}/${p['month']}/${p['year']} ${p['hour']}:${p['minute']}`;
+  if (ms >= WHOLE_MINUTES_FROM) minutes.set(timeZone, { minute, text });
+  return `${text}:${p['second']}`;
 }
 
 /** Hour of the day, 0 to 23, in the given zone. */

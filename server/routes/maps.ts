@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 import type { Context } from '../context';
 import { frameAncestors, imageSources } from '../http/headers';
 import { mapPage, type MapPageData, type MapPageName } from '../maps/page';
-import { fleetPoints, historyPoints, singlePoint } from '../maps/points';
-import { MAP_BODY_LIMIT } from '../http/limits';
+import { fleetPoints, historyPoints, singlePoint, thinEvenly } from '../maps/points';
+import { Gate } from '../http/gate';
+import { MAP_BODY_LIMIT, MAX_FLEET_POINTS, MAX_HISTORY_POINTS } from '../http/limits';
 import { installFormParser } from '../http/plumbing';
 import { tile } from '../maps/tiles';
 import { CODES } from '../wire/errors';
@@ -21,6 +22,8 @@ const LEAFLET_DIR = join(dirname(createRequire(import.meta.url).resolve('leaflet
 const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'maps', 'assets');
 
 type Fields = Record<string, string | undefined>;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function mapRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   // The app shows these pages in a sandboxed frame, whose document has an opaque origin. WebKit
@@ -47,12 +50,25 @@ export async function mapRoutes(app: FastifyInstance, ctx: Context): Promise<voi
       .header('X-Content-Type-Options', 'nosniff')
       .send(mapPage({ ...data, tileUrl: ctx.settings.tileUrlTemplate }));
 
+  const { limits } = ctx.settings;
+  // Drawing a page is main-thread work proportional to the post: a few are drawn at once, each in
+  // turns that let other requests through, and a crowd beyond the waiting line is told to come back.
+  const drawing = new Gate(limits.mapDraws, limits.mapDrawsWaiting);
+  const perAddress = app.createRateLimit({ max: limits.mapPostsPerAddress, timeWindow: 60_000 });
+
   await app.register(async (maps) => {
     installFormParser(maps);
     // Each post being received may hold up to the body limit: a crowd of slow ones is turned away.
     let receiving = 0;
     maps.addHook('onRequest', async (request, reply) => {
       if (request.method !== 'POST') return;
+      const byAddress = await perAddress(request);
+      if (!byAddress.isAllowed && byAddress.isExceeded) {
+        return reply
+          .code(429)
+          .header('Retry-After', String(Math.max(1, byAddress.ttlInSeconds)))
+          .send({ code: CODES.tooMany, description: 'Demasiados mapas pedidos; espere un minuto.' });
+      }
       if (receiving >= ctx.settings.limits.mapPostsInFlight) {
         return reply.code(503).header('Retry-After', '5').send({
           code: CODES.busy,
@@ -66,15 +82,25 @@ export async function mapRoutes(app: FastifyInstance, ctx: Context): Promise<voi
       maps.post(`${MAPS_PREFIX}/${name}`, { bodyLimit: MAP_BODY_LIMIT }, async (request, reply) => {
         const body = request.body;
         const fields: Fields = body && typeof body === 'object' ? (body as Fields) : {};
-        return send(request, reply, { page: name, ...draw(fields) });
+        const data = await drawing.run(async () => {
+          // The form was parsed in the turn the body arrived; the points get a turn of their own.
+          await nextTurn();
+          return draw(fields);
+        });
+        await nextTurn();
+        return send(request, reply, { page: name, ...data });
       });
     const tz = ctx.settings.timeZone;
     page('mapaVechiculos', (f) => {
-      const points = fleetPoints(f['data'], tz);
+      const points = fleetPoints(f['data'], tz).slice(0, MAX_FLEET_POINTS);
       return { points, route: false, labels: points.length <= 20 };
     });
     page('mapaVechiculoSolo', (f) => ({ points: singlePoint(f), route: false, labels: false }));
-    page('mapaHistorico', (f) => ({ points: historyPoints(f['data'], tz), route: true, labels: false }));
+    page('mapaHistorico', (f) => ({
+      points: thinEvenly(historyPoints(f['data'], tz), MAX_HISTORY_POINTS),
+      route: true,
+      labels: false,
+    }));
   });
 
   await app.register(fastifyStatic, { root: LEAFLET_DIR, prefix: '/leaflet/', decorateReply: false });
