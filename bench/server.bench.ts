@@ -164,6 +164,57 @@ export async function runServerBench(): Promise<void> {
     tmp.remove();
   }
   await ingestUnderLoad();
+  await mapPostsFlood();
+}
+
+/**
+ * Forty clients looping on history map posts of a megabyte each (as far as the limits let them),
+ * against a health probe: its p99 during the flood vs quiet, and what the flood got answered.
+ */
+async function mapPostsFlood(): Promise<void> {
+  const tmp = tempDir();
+  const server = await startServer({
+    dbPath: join(tmp.dir, 'maps.db'),
+    seedDemo: false,
+    limits: { mapPostsPerAddress: 1e9 },
+  });
+  try {
+    const events = Array.from({ length: 3_600 }, (_, i) => ({
+      datetime: T0 + i,
+      speed: 40 + (i % 30),
+      gpio: 128,
+      eventCode: 'Posición',
+      location: { lat: -31.4 + i / 1e5, lng: -64.18, address: `Av. Colón ${i}, Córdoba` },
+    }));
+    const form = () => new URLSearchParams({ data: JSON.stringify(events) }).toString();
+    // As many events as a megabyte holds: the largest post the server takes.
+    let body = form();
+    while (body.length > 1_000_000) {
+      events.length -= 100;
+      body = form();
+    }
+    const probe = () => drive(`${server.url}/healthz`, {}, 'GET');
+    const quiet = await probe();
+    const flood = autocannon({
+      url: `${server.url}/ruvela_mobile_backend/maps/mapaHistorico`,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      connections: 40,
+      workers: 1,
+      duration: SECONDS,
+    });
+    const loud = await probe();
+    const posts = await flood;
+    console.log(
+      `\nMap posts: 40 clients looping on ${(body.length / 1e6).toFixed(1)} MB history posts ` +
+        `(${(posts.requests.total / SECONDS).toFixed(0)}/s answered, ${posts.non2xx} refused as busy)\n` +
+        `  Health probe p99 ${loud.p99.toFixed(1)} ms vs ${quiet.p99.toFixed(1)} ms quiet = ${ratio(loud.p99, quiet.p99)}`,
+    );
+  } finally {
+    await server.close();
+    tmp.remove();
+  }
 }
 
 interface LoadResult {
