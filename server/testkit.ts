@@ -275,7 +275,17 @@ export function addTrip(db: BuiltServer['context']['db'], vehicleId: string, sta
     for (let k = 0; k < count; k++) {
       const { lat, lng, speed } = tripAt(k);
       const t = start + k;
-      insert.run(vehicleId, t, t + 2, lat, lng, `Ruta 9 km ${k % 1000}, Córdoba`, k % 360, speed, 1 + (k % 3));
+      insert.run(
+        vehicleId,
+        t,
+        t + 2,
+        lat,
+        lng,
+        `Ruta 9 km ${k % 1000}, Córdoba`,
+        k % 360,
+        speed,
+        1 + (k % 3),
+      );
     }
   })();
 }

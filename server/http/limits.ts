@@ -20,6 +20,14 @@ export interface Limits {
   mapPostsInFlight: number;
   /** On a stop, how long requests in flight may take before their connections are closed. */
   stopGraceMs: number;
+  /** History reports being built at once, and waiting their turn; one more is answered busy. */
+  reportsInFlight: number;
+  reportsWaiting: number;
+  /**
+   * A connection whose answer has bytes waiting to be sent and none sent for this long is closed: a
+   * client that stops reading would otherwise hold the rest of its answer in memory for good.
+   */
+  stallTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
@@ -33,6 +41,9 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   loginWindowMs: 60_000,
   mapPostsInFlight: 32,
   stopGraceMs: 10_000,
+  reportsInFlight: 2,
+  reportsWaiting: 32,
+  stallTimeoutMs: 30_000,
 });
 
 /** The JSON operations' bodies are `{}` or four placeholders; nothing legitimate is larger. */
@@ -44,3 +55,8 @@ export const JSON_BODY_LIMIT = 16 * 1024;
 export const MAP_BODY_LIMIT = 1024 * 1024;
 /** Longest history range one report covers: the client asks for a day at most. */
 export const MAX_RANGE_SECONDS = 2 * 86400;
+/**
+ * Most events one history report lists. Two days of a tracker reporting every second are 172,800; a
+ * longer list is thinned evenly (its summary still counts every event), since no phone draws more.
+ */
+export const REPORT_MAX_EVENTS = 20_000;

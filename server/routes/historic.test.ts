@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PositionTuple } from '../db/fleet';
-import { buildHistory, haversineKm } from '../queries/history';
+import type { TrackTuple } from '../db/fleet';
+import { haversineKm, planHistory } from '../queries/history';
 import { loginSession, schemaError, smallFleet, T0, testServer, wire, type TestServer } from '../testkit';
 import { historicReply } from '../wire/operations';
 
@@ -145,25 +145,96 @@ describe('haversine distance', () => {
   ])('from (%d, %d) to (%d, %d) is %d km', (a, b, c, d, km) => {
     expect(haversineKm(a, b, c, d)).toBeCloseTo(km, 4);
   });
+});
 
-  it('adds nothing for a single event', () => {
-    const row: PositionTuple = [1, 1, 1, 1, 1, '', 0, 0, 7, 1];
-    const vehicle = {
-      id: 'v',
-      company_id: 'c',
-      company_name: '',
-      name: '',
-      license_plate: '',
-      alias: '',
-      brand: '',
-      model: '',
-      gps_id: '',
-    };
-    expect(buildHistory(vehicle, [row], String).general).toMatchObject({
+describe('planning a report', () => {
+  const vehicle = {
+    id: 'v',
+    company_id: 'c',
+    company_name: '',
+    name: '',
+    license_plate: '',
+    alias: '',
+    brand: '',
+    model: '',
+    gps_id: '',
+  };
+  /** A stub of the slices over `count` positions one second apart, ids 1, 2, ... */
+  const stubTrack = (count: number, speed = (k: number) => k) => {
+    const all: TrackTuple[] = Array.from({ length: count }, (_, k) => [k + 1, 100 + k, 1, 1, speed(k)]);
+    return (after: number, afterId: number, limit: number) =>
+      all.filter(([id, t]) => t > after || (t === after && id > afterId)).slice(0, limit);
+  };
+  const plan = (read: ReturnType<typeof stubTrack>, maxEvents: number, sliceRows = 4, filter = {}) =>
+    planHistory(vehicle, { from: 0, to: 1e9 }, read, filter, {
+      sliceRows,
+      maxEvents,
+      nextTurn: () => Promise.resolve(),
+    });
+
+  it('adds nothing to the distance for a single event', async () => {
+    expect(
+      (
+        await plan(
+          stubTrack(1, () => 7),
+          10,
+        )
+      ).general,
+    ).toMatchObject({
       totalDist: 0,
       minSpeed: 7,
       midSpeed: 7,
       maxSpeed: 7,
+      totalev: 1,
     });
+  });
+
+  it.each([
+    ['no events', 0, 5, []],
+    ['one event under the bound', 1, 3, [1]],
+    ['exactly the bound', 5, 5, [1, 2, 3, 4, 5]],
+    ['one over the bound', 6, 5, [1, 2, 4, 5, 6]],
+    ['many, thinned to the ends', 10, 2, [1, 10]],
+    ['many, thinned evenly', 13, 4, [1, 5, 9, 13]],
+  ])('lists %s: %d events at most %d', async (_case, count, max, ids) => {
+    const p = await plan(stubTrack(count), max);
+    expect(p.ids).toEqual(ids);
+    expect(p.total).toBe(count);
+    expect(p.general.totalev).toBe(count);
+  });
+
+  it('summarises every event that passes the speed filter, listed or not', async () => {
+    // Speeds 0..9; the filter keeps 2..8, of which the list keeps the first and the last.
+    const p = await plan(stubTrack(10), 2, 3, { min: 2, max: 8 });
+    expect(p.ids).toEqual([3, 9]);
+    expect(p.general).toMatchObject({ minSpeed: 2, maxSpeed: 8, midSpeed: 5, totalev: 7 });
+    expect(p.total).toBe(7);
+  });
+
+  it('reads positions sharing a second across slices once each, in time order', async () => {
+    const s = await testServer();
+    try {
+      const { companyId } = smallFleet(s);
+      const times = [T0, T0, T0, T0 + 1, T0 + 1, T0 + 2, T0 + 2, T0 + 2, T0 + 3];
+      const vid = s.admin.addVehicle({
+        companyId,
+        name: 'Ráfaga',
+        licensePlate: 'AA 000 AA',
+        positions: times.map((datetime, k) => ({ datetime, lat: -31.4, lng: -64.18 + k / 1e3, speed: k })),
+      });
+      let turns = 0;
+      const p = await planHistory(
+        s.context.fleet.vehicle(vid)!,
+        { from: T0, to: T0 + 2 },
+        (after, afterId, limit) => s.context.fleet.trackSlice(vid, after, afterId, T0 + 2, limit),
+        {},
+        { sliceRows: 2, maxEvents: 100, nextTurn: async () => void turns++ },
+      );
+      const rows = s.context.fleet.positionsById(vid, p.ids);
+      expect(rows.map((r) => r[8])).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+      expect(turns).toBeGreaterThanOrEqual(3);
+    } finally {
+      await s.close();
+    }
   });
 });
