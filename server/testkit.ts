@@ -173,6 +173,26 @@ export async function schemaError(schema: object, value: unknown): Promise<strin
   }
 }
 
+/** The bytes fastify's serializer writes for `value` under a response schema, sent whole by a bare route. */
+export async function schemaSerialized(schema: object, value: unknown): Promise<Buffer> {
+  const bare = Fastify();
+  bare.get('/', { schema: { response: { 200: schema } } }, async () => value);
+  try {
+    return (await bare.inject('/')).rawPayload;
+  } finally {
+    await bare.close();
+  }
+}
+
+/** Where two texts first differ, with a little of each around it; null when they are the same. */
+export function firstDifference(ours: Buffer, theirs: Buffer): string | null {
+  if (ours.equals(theirs)) return null;
+  let at = 0;
+  while (at < ours.length && ours[at] === theirs[at]) at++;
+  const around = (b: Buffer) => b.subarray(Math.max(0, at - 60), at + 60).toString();
+  return `at byte ${at} of ${ours.length} (the other: ${theirs.length}):\n  ours  ${around(ours)}\n  other ${around(theirs)}`;
+}
+
 export const T0 = 1_767_225_600; // 2026-01-01T00:00:00Z, a fixed clock for fixtures
 
 /**

@@ -29,6 +29,7 @@ export function streamedAnswer(
     // Handed over whole, and sent or still being sent (a later answer on the same connection may be
     // what is waiting now): nothing is stalled.
     if (finished && (unsent() === 0 || sent() > sentAtFinish)) return;
+    reply.log.warn(`answer cut off: its client took nothing for ${stallTimeoutMs / 1000} s`);
     stream.destroy();
     socket?.destroy();
   }, stallTimeoutMs);
@@ -38,12 +39,17 @@ export function streamedAnswer(
     highWaterMark: HIGH_WATER_MARK,
     read() {
       stalled.refresh();
-      try {
-        const next = pieces.next();
-        this.push(next.done ? null : next.value);
-      } catch (e) {
-        this.destroy(e as Error);
-      }
+      // Each piece is made on a turn of its own: a client on the same machine takes every write at
+      // once, and Node then asks for the next piece before it looks at any other connection.
+      setImmediate(() => {
+        if (stream.destroyed) return;
+        try {
+          const next = pieces.next();
+          stream.push(next.done ? null : next.value);
+        } catch (e) {
+          stream.destroy(e as Error);
+        }
+      });
     },
     destroy(err, done) {
       pieces.return?.();

@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TrackTuple } from '../db/fleet';
 import { haversineKm, planHistory } from '../queries/history';
-import { loginSession, schemaError, smallFleet, T0, testServer, wire, type TestServer } from '../testkit';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import {
+  firstDifference,
+  loginSession,
+  schemaError,
+  schemaSerialized,
+  smallFleet,
+  T0,
+  testServer,
+  wire,
+  type TestServer,
+} from '../testkit';
 import { historicReply } from '../wire/operations';
 
 let server: TestServer;
@@ -133,6 +144,66 @@ describe('Report-Historic', () => {
     expect(body.data.total).toBe(2);
     expect(body.data.general).toMatchObject({ minSpeed: 30, midSpeed: 45, maxSpeed: 60 });
     expect(body.data.general.totalDist).toBeCloseTo(1.11195, 4);
+  });
+});
+
+describe('the text of a report', () => {
+  // Texts that JSON must escape and numbers whose shortest form is unusual, over enough events that
+  // the answer is written in several pieces.
+  const addresses = [
+    'Bv. "San Juan" 12',
+    '</script><b>x</b>',
+    'línea\u2028nueva\u2029',
+    'tab\t\u0001\u001f\\',
+    '😀 Ñandú',
+  ];
+  const numbers = [0.1 + 0.2, 1e-7, 123456789.125, -0.5, 1e21, 5e-324];
+  let s: TestServer;
+  let key: string;
+  let vid: string;
+  beforeAll(async () => {
+    s = await testServer();
+    const { trickyId } = smallFleet(s);
+    vid = trickyId;
+    s.admin.addVehicle({ companyId: s.admin.addCompany('Relleno'), name: 'Otro', licensePlate: 'X' });
+    s.context.fleet.addPositions(
+      vid,
+      Array.from({ length: 400 }, (_, k) => ({
+        datetime: T0 + 1000 + k,
+        commDatetime: T0 + 1000 + k + (k % 3),
+        lat: -31.4 + numbers[k % numbers.length]! / 1e3,
+        lng: -64.18 - k * 1e-5,
+        address: addresses[k % addresses.length]!,
+        gpio: k % 2 ? 128 : 2 ** 40,
+        orientation: numbers[(k + 1) % numbers.length]!,
+        speed: Math.abs(numbers[(k + 2) % numbers.length]!) % 200,
+        eventCode: 1 + (k % 12),
+      })),
+    );
+    key = await loginSession(s, 'juan', 'secreto1');
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['sent plain', undefined, (b: Buffer) => b],
+    ['sent in brotli', 'br', brotliDecompressSync],
+    ['sent in gzip', 'gzip', gunzipSync],
+  ])('is what the schema serializer writes for the same data, %s', async (_case, encoding, decode) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: wire.historicUrl(key, vid, T0 - 600, T0 + 2000),
+      headers: { ...wire.apiHeaders, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      payload: '{}',
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const text = decode(res.rawPayload);
+    const body = JSON.parse(text.toString());
+    expect(body.data.events).toHaveLength(402);
+    expect(body.data.events.map((e: { datetime: number }) => e.datetime)).toEqual(
+      [...body.data.events.map((e: { datetime: number }) => e.datetime)].sort((a, b) => a - b),
+    );
+    expect(firstDifference(text, await schemaSerialized(historicReply, body))).toBeNull();
   });
 });
 

@@ -2,13 +2,22 @@
 // The answer stays a sane size while its summary still covers every position, building it never holds
 // the server, and a client that stops reading neither keeps its answer in memory nor its connection.
 
-import Fastify from 'fastify';
 import { connect, type Socket } from 'node:net';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_MAX_EVENTS } from '../http/limits';
 import { haversineKm } from '../queries/history';
-import { addTrip, API_KEY, loginSession, runningServer, T0, tripAt, wire } from '../testkit';
+import {
+  addTrip,
+  API_KEY,
+  firstDifference,
+  loginSession,
+  runningServer,
+  schemaSerialized,
+  T0,
+  tripAt,
+  wire,
+} from '../testkit';
 import type { RunningServer } from '../app';
 import { until } from '../process/testChild';
 import { historicReply } from '../wire/operations';
@@ -37,26 +46,6 @@ async function fleetWithTrip(limits: Record<string, number>, seconds = TWO_DAYS)
 }
 
 const twoDaysUrl = (f: Fleet) => wire.historicUrl(f.session, f.vid, T0, T0 + TWO_DAYS);
-
-/** The bytes the route's schema serializer writes for `body`, sent whole by a bare route. */
-async function schemaBytes(body: unknown): Promise<Buffer> {
-  const bare = Fastify();
-  bare.get('/', { schema: { response: { 200: historicReply } } }, async () => body);
-  try {
-    return (await bare.inject('/')).rawPayload;
-  } finally {
-    await bare.close();
-  }
-}
-
-/** Where two answers first differ, with a little of each around it; null when they are the same. */
-function firstDifference(ours: Buffer, theirs: Buffer): string | null {
-  if (ours.equals(theirs)) return null;
-  let at = 0;
-  while (at < ours.length && ours[at] === theirs[at]) at++;
-  const around = (b: Buffer) => b.subarray(Math.max(0, at - 60), at + 60).toString();
-  return `at byte ${at} of ${ours.length} (schema: ${theirs.length}):\n  ours   ${around(ours)}\n  schema ${around(theirs)}`;
-}
 
 /** A raw request of a report; the socket reads nothing unless the test resumes it. */
 function silentReader(f: Fleet, path = twoDaysUrl(f)): Socket {
@@ -135,7 +124,7 @@ describe('a 2-day report at one position a second', () => {
     expect(body.data.general.midSpeed).toBeCloseTo(all.midSpeed, 9);
     expect(body.data.general.totalDist).toBeCloseTo(all.totalDist, 6);
 
-    expect(firstDifference(res.rawPayload, await schemaBytes(body))).toBeNull();
+    expect(firstDifference(res.rawPayload, await schemaSerialized(historicReply, body))).toBeNull();
   });
 
   it('keeps every other request quick while reports are built', async () => {
