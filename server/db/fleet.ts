@@ -169,6 +169,13 @@ export function fleetQueries(db: DB) {
        WHERE vehicle_id = ? AND (datetime, id) > (?, ?) AND datetime <= ? ORDER BY datetime, id LIMIT ?`,
     )
     .raw(true);
+  const positionSlice = db
+    .prepare<[string, number, number, number, number], PositionTuple>(
+      `SELECT id, datetime, comm_datetime, lat, lng, address, gpio, orientation, speed, event_code
+       FROM positions
+       WHERE vehicle_id = ? AND (datetime, id) > (?, ?) AND datetime <= ? ORDER BY datetime, id LIMIT ?`,
+    )
+    .raw(true);
   // The ids come in the report's order; walking them first finds each row by its key.
   const positionsById = db
     .prepare<[string, string], PositionTuple>(
@@ -228,6 +235,9 @@ export function fleetQueries(db: DB) {
     /** At most `limit` positions of the range [`after`, `to`] that come after (`after`, `afterId`). */
     trackSlice: (vehicleId: string, after: number, afterId: number, to: number, limit: number) =>
       trackSlice.all(vehicleId, after, afterId, to, limit),
+    /** As trackSlice, with every column a history event shows. */
+    positionSlice: (vehicleId: string, after: number, afterId: number, to: number, limit: number) =>
+      positionSlice.all(vehicleId, after, afterId, to, limit),
     /** The vehicle's positions of these ids, in the order given (an id no longer stored is left out). */
     positionsById: (vehicleId: string, ids: readonly number[]) =>
       positionsById.all(JSON.stringify(ids), vehicleId),

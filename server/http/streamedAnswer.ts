@@ -8,6 +8,8 @@ import { Readable } from 'node:stream';
 
 /** Pieces are about this size, so that the connection asks for the next one soon after each. */
 const HIGH_WATER_MARK = 64 * 1024;
+/** Pieces made one after another for this long at most before other connections get a turn. */
+const TURN_MS = 4;
 
 export function streamedAnswer(
   reply: FastifyReply,
@@ -35,20 +37,27 @@ export function streamedAnswer(
   }, stallTimeoutMs);
   stalled.unref();
   socket?.once('close', stop);
+  let turnStart = -Infinity;
+  const makePiece = () => {
+    if (stream.destroyed) return;
+    try {
+      const next = pieces.next();
+      stream.push(next.done ? null : next.value);
+    } catch (e) {
+      stream.destroy(e as Error);
+    }
+  };
   const stream = new Readable({
     highWaterMark: HIGH_WATER_MARK,
     read() {
       stalled.refresh();
-      // Each piece is made on a turn of its own: a client on the same machine takes every write at
-      // once, and Node then asks for the next piece before it looks at any other connection.
+      // A client on the same machine takes every write at once, and Node then asks for the next
+      // piece before it looks at any other connection: past a few milliseconds of pieces in a row,
+      // the next one waits for a turn of its own.
+      if (performance.now() - turnStart < TURN_MS) return makePiece();
       setImmediate(() => {
-        if (stream.destroyed) return;
-        try {
-          const next = pieces.next();
-          stream.push(next.done ? null : next.value);
-        } catch (e) {
-          stream.destroy(e as Error);
-        }
+        turnStart = performance.now();
+        makePiece();
       });
     },
     destroy(err, done) {

@@ -24,13 +24,19 @@ export interface SpeedFilter {
   max?: number;
 }
 
-/** What the first walk leaves: the summary of every event, and the ids of those listed. */
+/**
+ * Which events the answer lists: every one of the range that passes the filter and was stored when
+ * the summary was made (so that one stored meanwhile is neither listed nor counted), or, past the
+ * longest list, the ones of these ids.
+ */
+export type ListedEvents = { every: true; throughId: number } | { every: false; ids: number[] };
+
+/** What the first walk leaves: the summary of every event, and which of them the answer lists. */
 export interface HistoryPlan {
   /** The number of events in the range, listed or not. */
   total: number;
   general: HistoricGeneral;
-  /** In time order; every event when there are at most `maxEvents`. */
-  ids: number[];
+  listed: ListedEvents;
 }
 
 export interface PlanOptions {
@@ -57,10 +63,9 @@ class IdList {
     }
     this.items[this.length++] = id;
   }
-  /** `count` ids spread evenly from the first to the last (all of them when there are no more). */
+  /** `count` ids spread evenly from the first to the last. */
   spread(count: number): number[] {
     const n = this.length;
-    if (n <= count) return Array.from(this.items.subarray(0, n));
     if (count <= 1) return n > 0 ? [this.items[0]!] : [];
     const out: number[] = new Array(count);
     for (let k = 0; k < count; k++) out[k] = this.items[Math.round((k * (n - 1)) / (count - 1))]!;
@@ -89,6 +94,7 @@ export async function planHistory(
   let prevLng = 0;
   let afterTime = range.from;
   let afterId = -Infinity;
+  let throughId = -Infinity;
   for (let first = true; ; first = false) {
     if (!first) await options.nextTurn();
     const rows = read(afterTime, afterId, options.sliceRows);
@@ -102,6 +108,7 @@ export async function planHistory(
       if (speed > max) max = speed;
       sum += speed;
       ids.push(id);
+      if (id > throughId) throughId = id;
     }
     if (rows.length < options.sliceRows) break;
     const last = rows[rows.length - 1]!;
@@ -124,7 +131,10 @@ export async function planHistory(
       totalDist: dist,
       totalev: n,
     },
-    ids: ids.spread(options.maxEvents),
+    listed:
+      n <= options.maxEvents
+        ? { every: true, throughId }
+        : { every: false, ids: ids.spread(options.maxEvents) },
   };
 }
 
@@ -157,31 +167,72 @@ export interface ReportWriter {
   /** The whole answer's text with an empty list; the events are written where the list's `[]` is. */
   skeleton: string;
   event: (e: HistoricEvent) => string;
-  /** The listed positions of these ids, in their order. */
-  positions: (ids: readonly number[]) => readonly PositionTuple[];
+  /** As the plan's ReadSlice, with every column of the positions. */
+  readSlice: (datetime: number, id: number, limit: number) => readonly PositionTuple[];
+  /** The positions of these ids, in their order. */
+  readIds: (ids: readonly number[]) => readonly PositionTuple[];
   describe: (eventCode: number) => string;
   /** Events read and written per piece of text. */
   eventsPerPiece: number;
+}
+
+/** The listed positions, a few at a time, in time order. */
+function* listedPositions(
+  listed: ListedEvents,
+  range: { from: number },
+  filter: SpeedFilter,
+  w: ReportWriter,
+): Generator<readonly PositionTuple[]> {
+  if (!listed.every) {
+    for (let i = 0; i < listed.ids.length; i += w.eventsPerPiece) {
+      yield w.readIds(listed.ids.slice(i, i + w.eventsPerPiece));
+    }
+    return;
+  }
+  // Read along the index, as the summary was: far cheaper than finding each row by its id.
+  let afterTime = range.from;
+  let afterId = -Infinity;
+  for (;;) {
+    const rows = w.readSlice(afterTime, afterId, w.eventsPerPiece);
+    yield rows.filter(
+      ([id, , , , , , , , speed]) =>
+        id <= listed.throughId &&
+        (filter.min === undefined || speed >= filter.min) &&
+        (filter.max === undefined || speed <= filter.max),
+    );
+    if (rows.length < w.eventsPerPiece) return;
+    const last = rows[rows.length - 1]!;
+    afterTime = last[1];
+    afterId = last[0];
+  }
 }
 
 /**
  * The answer's text in pieces, exactly as the answer serialized whole would read: the skeleton up to
  * its event list, the events, then the rest. Each piece is made only when it is asked for.
  */
-export function* reportText(vehicle: VehicleRow, ids: readonly number[], w: ReportWriter): Generator<string> {
+export function* reportText(
+  vehicle: VehicleRow,
+  plan: HistoryPlan,
+  range: { from: number },
+  filter: SpeedFilter,
+  w: ReportWriter,
+): Generator<string> {
   const open = w.skeleton.lastIndexOf('[]');
   if (open < 0 || w.skeleton.slice(open) !== '[]}}') {
     throw new Error('the report skeleton does not end with its event list');
   }
   yield w.skeleton.slice(0, open + 1);
-  let first = true;
-  for (let i = 0; i < ids.length; i += w.eventsPerPiece) {
-    let piece = '';
-    for (const row of w.positions(ids.slice(i, i + w.eventsPerPiece))) {
-      piece += (first ? '' : ',') + w.event(historicEvent(vehicle, row, w.describe));
-      first = false;
+  if (plan.total > 0) {
+    let first = true;
+    for (const rows of listedPositions(plan.listed, range, filter, w)) {
+      let piece = '';
+      for (const row of rows) {
+        piece += (first ? '' : ',') + w.event(historicEvent(vehicle, row, w.describe));
+        first = false;
+      }
+      if (piece) yield piece;
     }
-    if (piece) yield piece;
   }
   yield w.skeleton.slice(open + 1);
 }

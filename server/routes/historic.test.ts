@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TrackTuple } from '../db/fleet';
-import { haversineKm, planHistory } from '../queries/history';
+import { haversineKm, planHistory, reportText, type SpeedFilter } from '../queries/history';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import {
   firstDifference,
@@ -261,15 +261,15 @@ describe('planning a report', () => {
   });
 
   it.each([
-    ['no events', 0, 5, []],
-    ['one event under the bound', 1, 3, [1]],
-    ['exactly the bound', 5, 5, [1, 2, 3, 4, 5]],
-    ['one over the bound', 6, 5, [1, 2, 4, 5, 6]],
-    ['many, thinned to the ends', 10, 2, [1, 10]],
-    ['many, thinned evenly', 13, 4, [1, 5, 9, 13]],
-  ])('lists %s: %d events at most %d', async (_case, count, max, ids) => {
+    ['no events', 0, 5, { every: true, throughId: -Infinity }],
+    ['one event under the bound', 1, 3, { every: true, throughId: 1 }],
+    ['exactly the bound', 5, 5, { every: true, throughId: 5 }],
+    ['one over the bound', 6, 5, { every: false, ids: [1, 2, 4, 5, 6] }],
+    ['many, thinned to the ends', 10, 2, { every: false, ids: [1, 10] }],
+    ['many, thinned evenly', 13, 4, { every: false, ids: [1, 5, 9, 13] }],
+  ])('lists %s: %d events at most %d', async (_case, count, max, listed) => {
     const p = await plan(stubTrack(count), max);
-    expect(p.ids).toEqual(ids);
+    expect(p.listed).toEqual(listed);
     expect(p.total).toBe(count);
     expect(p.general.totalev).toBe(count);
   });
@@ -277,35 +277,65 @@ describe('planning a report', () => {
   it('summarises every event that passes the speed filter, listed or not', async () => {
     // Speeds 0..9; the filter keeps 2..8, of which the list keeps the first and the last.
     const p = await plan(stubTrack(10), 2, 3, { min: 2, max: 8 });
-    expect(p.ids).toEqual([3, 9]);
+    expect(p.listed).toEqual({ every: false, ids: [3, 9] });
     expect(p.general).toMatchObject({ minSpeed: 2, maxSpeed: 8, midSpeed: 5, totalev: 7 });
     expect(p.total).toBe(7);
   });
 
-  it('reads positions sharing a second across slices once each, in time order', async () => {
-    const s = await testServer();
-    try {
+  describe('over positions sharing a second, read two at a time', () => {
+    let s: TestServer;
+    let vid: string;
+    let seededThrough: number;
+    beforeAll(async () => {
+      s = await testServer();
       const { companyId } = smallFleet(s);
       const times = [T0, T0, T0, T0 + 1, T0 + 1, T0 + 2, T0 + 2, T0 + 2, T0 + 3];
-      const vid = s.admin.addVehicle({
+      vid = s.admin.addVehicle({
         companyId,
         name: 'Ráfaga',
         licensePlate: 'AA 000 AA',
         positions: times.map((datetime, k) => ({ datetime, lat: -31.4, lng: -64.18 + k / 1e3, speed: k })),
       });
+      seededThrough = s.context.db.prepare('SELECT max(id) FROM positions').pluck().get() as number;
+    });
+    afterEach(() => {
+      s.context.db.prepare('DELETE FROM positions WHERE id > ?').run(seededThrough);
+    });
+    afterAll(() => s.close());
+
+    it.each<[string, number, SpeedFilter, number[]]>([
+      ['every event', 100, {}, [0, 1, 2, 3, 4, 5, 6, 7]],
+      ['thinned', 3, {}, [0, 4, 7]],
+      ['filtered by speed', 100, { min: 2, max: 5 }, [2, 3, 4, 5]],
+      ['filtered, then thinned', 2, { min: 2, max: 5 }, [2, 5]],
+    ])('lists %s once each, in time order', async (_case, maxEvents, filter, speeds) => {
+      const fleet = s.context.fleet;
+      const vehicle = fleet.vehicle(vid)!;
+      const range = { from: T0, to: T0 + 2 };
       let turns = 0;
       const p = await planHistory(
-        s.context.fleet.vehicle(vid)!,
-        { from: T0, to: T0 + 2 },
-        (after, afterId, limit) => s.context.fleet.trackSlice(vid, after, afterId, T0 + 2, limit),
-        {},
-        { sliceRows: 2, maxEvents: 100, nextTurn: async () => void turns++ },
+        vehicle,
+        range,
+        (after, afterId, limit) => fleet.trackSlice(vid, after, afterId, range.to, limit),
+        filter,
+        { sliceRows: 2, maxEvents, nextTurn: async () => void turns++ },
       );
-      const rows = s.context.fleet.positionsById(vid, p.ids);
-      expect(rows.map((r) => r[8])).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
       expect(turns).toBeGreaterThanOrEqual(3);
-    } finally {
-      await s.close();
-    }
+      // A position stored after the summary is neither counted nor listed.
+      fleet.addPosition(vid, { datetime: T0 + 1, lat: -31.4, lng: -64.18, speed: 4 });
+      const text = [
+        ...reportText(vehicle, p, range, filter, {
+          skeleton: '{"data":{"events":[]}}',
+          event: (e) => JSON.stringify(e),
+          readSlice: (after, afterId, limit) => fleet.positionSlice(vid, after, afterId, range.to, limit),
+          readIds: (ids) => fleet.positionsById(vid, ids),
+          describe: String,
+          eventsPerPiece: 2,
+        }),
+      ].join('');
+      const events = JSON.parse(text).data.events as { speed: number }[];
+      expect(events.map((e) => e.speed)).toEqual(speeds);
+      expect(p.total).toBe(filter.min === undefined ? 8 : 4);
+    });
   });
 });

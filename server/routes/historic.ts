@@ -82,10 +82,12 @@ export function historicRoutes(app: FastifyInstance, ctx: Context): void {
         data: { total: plan.total, general: plan.general, events: [] },
       });
       const writeEvent = reply.compileSerializationSchema(historicEvent);
-      const pieces = reportText(vehicle, plan.ids, {
+      const pieces = reportText(vehicle, plan, range, filter, {
         skeleton,
         event: (e: HistoricEvent) => writeEvent(e as unknown as Record<string, unknown>),
-        positions: (ids) => ctx.fleet.positionsById(vehicle.id, ids),
+        readSlice: (after, afterId, limit) =>
+          ctx.fleet.positionSlice(vehicle.id, after, afterId, range.to, limit),
+        readIds: (ids) => ctx.fleet.positionsById(vehicle.id, ids),
         describe: ctx.fleet.eventDescription,
         eventsPerPiece: EVENTS_PER_PIECE,
       });

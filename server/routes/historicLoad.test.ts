@@ -23,6 +23,7 @@ import { until } from '../process/testChild';
 import { historicReply } from '../wire/operations';
 
 const TWO_DAYS = 2 * 86400;
+const STALL_MS = 3000;
 
 interface Fleet {
   server: RunningServer;
@@ -96,7 +97,9 @@ function tripSummary(count: number) {
 describe('a 2-day report at one position a second', () => {
   let f: Fleet;
   beforeAll(async () => {
-    f = await fleetWithTrip({ reportsInFlight: 1, reportsWaiting: 1, stallTimeoutMs: 500 });
+    // Node learns that a write went out only when the kernel's send buffer, megabytes on loopback,
+    // has room again: a reader that keeps reading shows progress about every second here.
+    f = await fleetWithTrip({ reportsInFlight: 1, reportsWaiting: 1, stallTimeoutMs: STALL_MS });
   }, 60_000);
   afterAll(() => f.server.close());
 
@@ -167,7 +170,7 @@ describe('a 2-day report at one position a second', () => {
     const socket = silentReader(f);
     const serverSide = await accepted;
     await new Promise((resolve) => serverSide.once('close', resolve));
-    expect(performance.now() - t0).toBeGreaterThan(500);
+    expect(performance.now() - t0).toBeGreaterThan(STALL_MS);
     const received = await readToEnd(socket);
     expect(received).toMatch(/^HTTP\/1\.1 200 /);
     expect(received.endsWith('0\r\n\r\n')).toBe(false);
@@ -178,10 +181,10 @@ describe('a 2-day report at one position a second', () => {
     const socket = silentReader(f);
     const chunks: Buffer[] = [];
     socket.on('data', (c: Buffer) => chunks.push(c));
-    // Reads what has arrived every 200 ms, well inside the stall time-out, then stops again.
+    // Reads for 20 ms every 200 ms: stops far shorter than the stall time-out, again and again.
     const sip = setInterval(() => {
       socket.resume();
-      setImmediate(() => socket.pause());
+      setTimeout(() => socket.pause(), 20);
     }, 200);
     const ended = new Promise<void>((resolve, reject) => {
       socket.once('error', reject);
