@@ -6,7 +6,7 @@
 import type { FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 
-/** Pieces are about this size, so that the connection asks for the next one soon after each. */
+/** Text made ahead of the connection: about one piece, so that a stalled answer holds little. */
 const HIGH_WATER_MARK = 64 * 1024;
 /** Pieces made one after another for this long at most before other connections get a turn. */
 const TURN_MS = 4;
