@@ -4,15 +4,18 @@
 // Then what a hostile client can do to everyone else: a static file's latency during a flood of
 // logins (each one a scrypt), and the alerts query at 200,000 stored alerts, the client's own query
 // against its floor and the longest the event loop is held by the costliest queries allowed. Last,
-// the tracker ingest at a thousand reports a second and what it does to the four operations.
+// the tracker ingest at a thousand reports a second and what it does to the four operations. Then a
+// report of two days at one position a second: its time, its size, and a health probe's p99 while
+// such reports are built.
 
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { buildServer, startServer, type BuiltServer } from '../server/app';
 import type { Position } from '../server/db/fleet';
-import { DEVICE, loginSession, T0, tempDir, wire } from '../server/testkit';
+import { addTrip, DEVICE, loginSession, T0, tempDir, wire } from '../server/testkit';
 import { ratio } from './fixtures';
 
 interface Latency {
@@ -164,57 +167,96 @@ export async function runServerBench(): Promise<void> {
     tmp.remove();
   }
   await ingestUnderLoad();
+  await twoDayReport();
   await mapPostsFlood();
 }
 
 /**
- * Forty clients looping on history map posts of a megabyte each (as far as the limits let them),
- * against a health probe: its p99 during the flood vs quiet, and what the flood got answered.
+ * One vehicle reporting every second for two days (172,800 positions): a report of the whole range
+ * alone (time to the last byte, size plain and in brotli), then a health probe at 200 a second,
+ * quiet and while four clients ask for that report back to back.
  */
-async function mapPostsFlood(): Promise<void> {
+async function twoDayReport(): Promise<void> {
+  const SECONDS_OF_TRIP = 2 * 86400;
   const tmp = tempDir();
-  const server = await startServer({
-    dbPath: join(tmp.dir, 'maps.db'),
-    seedDemo: false,
-    limits: { mapPostsPerAddress: 1e9 },
-  });
+  const server = await startServer({ dbPath: join(tmp.dir, 'report.db'), seedDemo: false });
   try {
-    const events = Array.from({ length: 3_600 }, (_, i) => ({
-      datetime: T0 + i,
-      speed: 40 + (i % 30),
-      gpio: 128,
-      eventCode: 'Posición',
-      location: { lat: -31.4 + i / 1e5, lng: -64.18, address: `Av. Colón ${i}, Córdoba` },
-    }));
-    const form = () => new URLSearchParams({ data: JSON.stringify(events) }).toString();
-    // As many events as a megabyte holds: the largest post the server takes.
-    let body = form();
-    while (body.length > 1_000_000) {
-      events.length -= 100;
-      body = form();
+    const { admin } = server;
+    const companyId = admin.addCompany('Flota de dos días');
+    admin.addUser({ companyId, username: 'bench', password: 'bench123' });
+    const vid = admin.addVehicle({ companyId, name: 'Recorrido largo', licensePlate: 'AD 172 800' });
+    addTrip(server.context.db, vid, T0, SECONDS_OF_TRIP);
+    const session = await loginSession(server, 'bench', 'bench123');
+    const url = `${server.url}${wire.historicUrl(session, vid, T0, T0 + SECONDS_OF_TRIP, DEVICE)}`;
+    const once = async () => {
+      const t0 = performance.now();
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { ...wire.apiHeaders, 'accept-encoding': 'identity' },
+        body: '{}',
+      });
+      const bytes = (await res.arrayBuffer()).byteLength;
+      if (res.status !== 200) throw new Error(`two-day report: status ${res.status}`);
+      return { ms: performance.now() - t0, bytes };
+    };
+    await once();
+    const plain: number[] = [];
+    let size = 0;
+    for (let i = 0; i < 5; i++) {
+      const r = await once();
+      plain.push(r.ms);
+      size = r.bytes;
     }
-    const probe = () => drive(`${server.url}/healthz`, {}, 'GET');
-    const quiet = await probe();
-    const flood = autocannon({
-      url: `${server.url}/ruvela_mobile_backend/maps/mapaHistorico`,
+    const brotli = await brotliSize(url);
+    plain.sort((a, b) => a - b);
+    const probe = `${server.url}/healthz`;
+    const quiet = await drive(probe, {}, 'GET');
+    const load = autocannon({
+      url,
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-      connections: 40,
+      headers: wire.apiHeaders,
+      body: '{}',
+      connections: 4,
       workers: 1,
-      duration: SECONDS,
+      duration: SECONDS + 1,
     });
-    const loud = await probe();
-    const posts = await flood;
+    const loud = await drive(probe, {}, 'GET');
+    const reports = await load;
+    if (reports.errors || reports.non2xx) {
+      throw new Error(`two-day reports: ${reports.errors} errors, ${reports.non2xx} non-2xx answers`);
+    }
     console.log(
-      `\nMap posts: 40 clients looping on ${(body.length / 1e6).toFixed(1)} MB history posts ` +
-        `(${(posts.requests.total / SECONDS).toFixed(0)}/s answered, ${posts.non2xx} refused as busy)\n` +
-        `  Health probe p99 ${loud.p99.toFixed(1)} ms vs ${quiet.p99.toFixed(1)} ms quiet = ${ratio(loud.p99, quiet.p99)}`,
+      `\nReport-Historic of 2 days at 1 Hz (${SECONDS_OF_TRIP.toLocaleString('en')} positions): ` +
+        `median ${plain[2]!.toFixed(0)} ms to the last byte, ${(size / 1e6).toFixed(1)} MB plain, ` +
+        `${(brotli / 1e6).toFixed(1)} MB in brotli`,
+    );
+    console.log(
+      `  /healthz at ${RATE}/s while 4 clients ask for it back to back (${reports.requests.total} reports, ` +
+        `p99 ${reports.latency.p99.toFixed(0)} ms each)   p99 ${loud.p99.toFixed(1)} ms vs quiet ` +
+        `${quiet.p99.toFixed(1)} ms = ${ratio(loud.p99, quiet.p99)}`,
     );
   } finally {
     await server.close();
     tmp.remove();
   }
+}
+
+/** The size of an answer as sent in brotli, read off the wire without decoding it. */
+function brotliSize(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: 'POST', headers: { ...wire.apiHeaders, 'accept-encoding': 'br' } },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => resolve(bytes));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end('{}');
+  });
 }
 
 interface LoadResult {
@@ -432,5 +474,55 @@ async function alertsAt200k(
       `    ${label.padEnd(26)} ${total.toFixed(0).padStart(4)} ms in all, the event loop held at most ` +
         `${(delay.max / 1e6).toFixed(1)} ms (vs ${total.toFixed(0)} ms in one go = ${ratio(delay.max / 1e6, total)})`,
     );
+  }
+}
+
+/**
+ * Forty clients looping on history map posts of a megabyte each (as far as the limits let them),
+ * against a health probe: its p99 during the flood vs quiet, and what the flood got answered.
+ */
+async function mapPostsFlood(): Promise<void> {
+  const tmp = tempDir();
+  const server = await startServer({
+    dbPath: join(tmp.dir, 'maps.db'),
+    seedDemo: false,
+    limits: { mapPostsPerAddress: 1e9 },
+  });
+  try {
+    const events = Array.from({ length: 3_600 }, (_, i) => ({
+      datetime: T0 + i,
+      speed: 40 + (i % 30),
+      gpio: 128,
+      eventCode: 'Posición',
+      location: { lat: -31.4 + i / 1e5, lng: -64.18, address: `Av. Colón ${i}, Córdoba` },
+    }));
+    const form = () => new URLSearchParams({ data: JSON.stringify(events) }).toString();
+    // As many events as a megabyte holds: the largest post the server takes.
+    let body = form();
+    while (body.length > 1_000_000) {
+      events.length -= 100;
+      body = form();
+    }
+    const probe = () => drive(`${server.url}/healthz`, {}, 'GET');
+    const quiet = await probe();
+    const flood = autocannon({
+      url: `${server.url}/ruvela_mobile_backend/maps/mapaHistorico`,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      connections: 40,
+      workers: 1,
+      duration: SECONDS,
+    });
+    const loud = await probe();
+    const posts = await flood;
+    console.log(
+      `\nMap posts: 40 clients looping on ${(body.length / 1e6).toFixed(1)} MB history posts ` +
+        `(${(posts.requests.total / SECONDS).toFixed(0)}/s answered, ${posts.non2xx} refused as busy)\n` +
+        `  Health probe p99 ${loud.p99.toFixed(1)} ms vs ${quiet.p99.toFixed(1)} ms quiet = ${ratio(loud.p99, quiet.p99)}`,
+    );
+  } finally {
+    await server.close();
+    tmp.remove();
   }
 }

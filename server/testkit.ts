@@ -174,6 +174,26 @@ export async function schemaError(schema: object, value: unknown): Promise<strin
   }
 }
 
+/** The bytes fastify's serializer writes for `value` under a response schema, sent whole by a bare route. */
+export async function schemaSerialized(schema: object, value: unknown): Promise<Buffer> {
+  const bare = Fastify();
+  bare.get('/', { schema: { response: { 200: schema } } }, async () => value);
+  try {
+    return (await bare.inject('/')).rawPayload;
+  } finally {
+    await bare.close();
+  }
+}
+
+/** Where two texts first differ, with a little of each around it; null when they are the same. */
+export function firstDifference(ours: Buffer, theirs: Buffer): string | null {
+  if (ours.equals(theirs)) return null;
+  let at = 0;
+  while (at < ours.length && ours[at] === theirs[at]) at++;
+  const around = (b: Buffer) => b.subarray(Math.max(0, at - 60), at + 60).toString();
+  return `at byte ${at} of ${ours.length} (the other: ${theirs.length}):\n  ours  ${around(ours)}\n  other ${around(theirs)}`;
+}
+
 export const T0 = 1_767_225_600; // 2026-01-01T00:00:00Z, a fixed clock for fixtures
 
 /**
@@ -251,4 +271,42 @@ export function sseFrames(res: Response) {
     },
     cancel: () => reader.cancel(),
   };
+}
+
+/**
+ * Where a vehicle driving north in a zigzag is `k` seconds into its trip. Its slowest and fastest
+ * seconds (3 and 140 km/h) are single ones near the start, so a summary of a thinned list misses them,
+ * and the zigzag makes the distance of a thinned list far shorter than the distance driven.
+ */
+export function tripAt(k: number): { lat: number; lng: number; speed: number } {
+  return {
+    lat: -31.4 + k * 1e-5,
+    lng: -64.18 + (k % 2) * 1e-4,
+    speed: k === 1 ? 3 : k === 2 ? 140 : 10 + (k % 80),
+  };
+}
+
+/** `count` positions of `tripAt`, one a second from `start`, written in one transaction. */
+export function addTrip(db: BuiltServer['context']['db'], vehicleId: string, start: number, count: number) {
+  const insert = db.prepare(
+    `INSERT INTO positions (vehicle_id, datetime, comm_datetime, lat, lng, address, gpio, orientation, speed,
+       event_code) VALUES (?, ?, ?, ?, ?, ?, 128, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let k = 0; k < count; k++) {
+      const { lat, lng, speed } = tripAt(k);
+      const t = start + k;
+      insert.run(
+        vehicleId,
+        t,
+        t + 2,
+        lat,
+        lng,
+        `Ruta 9 km ${k % 1000}, Córdoba`,
+        k % 360,
+        speed,
+        1 + (k % 3),
+      );
+    }
+  })();
 }

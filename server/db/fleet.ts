@@ -73,6 +73,9 @@ export type PositionTuple = [
   eventCode: number,
 ];
 
+/** What the summary of a history report reads of every position, in the order a slice is read in. */
+export type TrackTuple = [id: number, datetime: number, lat: number, lng: number, speed: number];
+
 /** The fleet query's row as a plain array: the vehicle, then its newest position (nulls when none). */
 export type FleetTuple = [
   id: string,
@@ -158,10 +161,27 @@ export function fleetQueries(db: DB) {
      LEFT JOIN positions p ON p.id = v.last_position_id
      LEFT JOIN event_codes e ON e.id = p.event_code`;
   const fleet = db.prepare<[string], FleetRow>(`${fleetSql} WHERE v.company_id = ? ORDER BY v.rowid`);
-  const history = db
-    .prepare<[string, number, number], PositionTuple>(
+  // A slice of a range, read after the last (datetime, id) seen, so that each slice is one short
+  // walk of the index however many positions the range holds.
+  const trackSlice = db
+    .prepare<[string, number, number, number, number], TrackTuple>(
+      `SELECT id, datetime, lat, lng, speed FROM positions
+       WHERE vehicle_id = ? AND (datetime, id) > (?, ?) AND datetime <= ? ORDER BY datetime, id LIMIT ?`,
+    )
+    .raw(true);
+  const positionSlice = db
+    .prepare<[string, number, number, number, number], PositionTuple>(
       `SELECT id, datetime, comm_datetime, lat, lng, address, gpio, orientation, speed, event_code
-       FROM positions WHERE vehicle_id = ? AND datetime BETWEEN ? AND ? ORDER BY datetime, id`,
+       FROM positions
+       WHERE vehicle_id = ? AND (datetime, id) > (?, ?) AND datetime <= ? ORDER BY datetime, id LIMIT ?`,
+    )
+    .raw(true);
+  // The ids come in the report's order; walking them first finds each row by its key.
+  const positionsById = db
+    .prepare<[string, string], PositionTuple>(
+      `SELECT p.id, p.datetime, p.comm_datetime, p.lat, p.lng, p.address, p.gpio, p.orientation, p.speed,
+         p.event_code
+       FROM json_each(?) j CROSS JOIN positions p ON p.id = j.value WHERE p.vehicle_id = ? ORDER BY j.key`,
     )
     .raw(true);
   const fleetTuples = db
@@ -220,7 +240,15 @@ export function fleetQueries(db: DB) {
     vehicleByName: (companyId: string, name: string) => vehicleByName.get(companyId, name),
     vehicleIds: (companyId: string) => vehicleIds.all(companyId),
     fleet: (companyId: string) => fleet.all(companyId),
-    history: (vehicleId: string, from: number, to: number) => history.all(vehicleId, from, to),
+    /** At most `limit` positions of the range [`after`, `to`] that come after (`after`, `afterId`). */
+    trackSlice: (vehicleId: string, after: number, afterId: number, to: number, limit: number) =>
+      trackSlice.all(vehicleId, after, afterId, to, limit),
+    /** As trackSlice, with every column a history event shows. */
+    positionSlice: (vehicleId: string, after: number, afterId: number, to: number, limit: number) =>
+      positionSlice.all(vehicleId, after, afterId, to, limit),
+    /** The vehicle's positions of these ids, in the order given (an id no longer stored is left out). */
+    positionsById: (vehicleId: string, ids: readonly number[]) =>
+      positionsById.all(JSON.stringify(ids), vehicleId),
     fleetTuples: (companyId: string) => fleetTuples.all(companyId),
     fleetTuple: (vehicleId: string) => fleetTuple.get(vehicleId),
     /** The text of an event code; the table is read once, since nothing changes it while running. */

@@ -25,6 +25,14 @@ export interface Limits {
   mapPostsPerAddress: number;
   /** On a stop, how long requests in flight may take before their connections are closed. */
   stopGraceMs: number;
+  /** History reports being built at once, and waiting their turn; one more is answered busy. */
+  reportsInFlight: number;
+  reportsWaiting: number;
+  /**
+   * A connection whose answer has bytes waiting to be sent and none sent for this long is closed: a
+   * client that stops reading would otherwise hold the rest of its answer in memory for good.
+   */
+  stallTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
@@ -42,6 +50,9 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   // A user opens a map a few times a minute; a page of the app reloading cannot come near this.
   mapPostsPerAddress: 60,
   stopGraceMs: 10_000,
+  reportsInFlight: 2,
+  reportsWaiting: 32,
+  stallTimeoutMs: 30_000,
 });
 
 /** The JSON operations' bodies are `{}` or four placeholders; nothing legitimate is larger. */
@@ -59,3 +70,8 @@ export const MAX_HISTORY_POINTS = 5_000;
 export const MAX_FLEET_POINTS = 10_000;
 /** Longest history range one report covers: the client asks for a day at most. */
 export const MAX_RANGE_SECONDS = 2 * 86400;
+/**
+ * Most events one history report lists. Two days of a tracker reporting every second are 172,800; a
+ * longer list is thinned evenly (its summary still counts every event), since no phone draws more.
+ */
+export const REPORT_MAX_EVENTS = 20_000;

@@ -220,6 +220,7 @@ function limitsFrom(env: Record<string, string | undefined>): Limits {
     ...d,
     requestTimeoutMs: seconds('FLEET_REQUEST_TIMEOUT', d.requestTimeoutMs),
     stopGraceMs: seconds('FLEET_STOP_GRACE', d.stopGraceMs),
+    stallTimeoutMs: seconds('FLEET_STALL_TIMEOUT', d.stallTimeoutMs),
     pushStreams: count('FLEET_PUSH_STREAMS', d.pushStreams),
     pushStreamsPerAddress: count('FLEET_PUSH_STREAMS_PER_ADDRESS', d.pushStreamsPerAddress),
     loginsPerAddress: count('FLEET_LOGINS_PER_ADDRESS', d.loginsPerAddress),

@@ -1,7 +1,10 @@
-// The history report of one vehicle, built from its stored positions in a single pass: the event list
-// and the summary (distance by haversine over consecutive positions, minimum, mean and maximum speed).
+// The history report of one vehicle, in two walks over its stored positions. The first reads the
+// range a slice at a time, giving the event loop back between slices, and keeps only the summary
+// (distance by haversine over consecutive positions, minimum, mean and maximum speed) and the ids of
+// the events to list. The second writes the answer's text as the client takes it, reading the listed
+// events a few at a time, so that no report is ever whole in memory however long its range.
 
-import type { PositionTuple, VehicleRow } from '../db/fleet';
+import type { PositionTuple, TrackTuple, VehicleRow } from '../db/fleet';
 import type { HistoricEvent, HistoricGeneral } from '../wire/operations';
 
 const EARTH_RADIUS_KM = 6371.0088;
@@ -21,59 +24,98 @@ export interface SpeedFilter {
   max?: number;
 }
 
-export interface HistoryReport {
+/**
+ * Which events the answer lists: every one of the range that passes the filter and was stored when
+ * the summary was made (so that one stored meanwhile is neither listed nor counted), or, past the
+ * longest list, the ones of these ids.
+ */
+export type ListedEvents = { every: true; throughId: number } | { every: false; ids: number[] };
+
+/** What the first walk leaves: the summary of every event, and which of them the answer lists. */
+export interface HistoryPlan {
+  /** The number of events in the range, listed or not. */
   total: number;
   general: HistoricGeneral;
-  events: HistoricEvent[];
+  listed: ListedEvents;
+}
+
+export interface PlanOptions {
+  /** Positions read in one go between two turns of the event loop. */
+  sliceRows: number;
+  /** Longest list; a longer one is thinned evenly, its first and last events kept. */
+  maxEvents: number;
+  /** Resolves on a later turn of the event loop. */
+  nextTurn: () => Promise<void>;
+}
+
+/** At most `limit` positions after (`datetime`, `id`) in time order, up to the range's end. */
+export type ReadSlice = (datetime: number, id: number, limit: number) => readonly TrackTuple[];
+
+/** Grows by doubling: a day of ids costs 8 bytes each, not a boxed number in a list. */
+class IdList {
+  private items = new Float64Array(1024);
+  length = 0;
+  push(id: number): void {
+    if (this.length === this.items.length) {
+      const grown = new Float64Array(this.items.length * 2);
+      grown.set(this.items);
+      this.items = grown;
+    }
+    this.items[this.length++] = id;
+  }
+  /** `count` ids spread evenly from the first to the last. */
+  spread(count: number): number[] {
+    const n = this.length;
+    if (count <= 1) return n > 0 ? [this.items[0]!] : [];
+    const out: number[] = new Array(count);
+    for (let k = 0; k < count; k++) out[k] = this.items[Math.round((k * (n - 1)) / (count - 1))]!;
+    return out;
+  }
 }
 
 /**
- * Positions must come in time order. The summary describes exactly the listed events, so a speed
- * filter narrows the distance too. With no events every figure is 0.
+ * The summary describes every event of the range that the speed filter lets through, so a filter
+ * narrows the distance too; only the list is thinned. With no events every figure is 0.
  */
-export function buildHistory(
+export async function planHistory(
   vehicle: VehicleRow,
-  positions: readonly PositionTuple[],
-  describe: (eventCode: number) => string,
-  filter: SpeedFilter = {},
-): HistoryReport {
+  range: { from: number; to: number },
+  read: ReadSlice,
+  filter: SpeedFilter,
+  options: PlanOptions,
+): Promise<HistoryPlan> {
   const { name, alias, brand, model } = vehicle;
-  const licensePlate = vehicle.license_plate;
-  const companyName = vehicle.company_name;
-  const events: HistoricEvent[] = [];
+  const ids = new IdList();
   let min = Infinity;
   let max = -Infinity;
   let sum = 0;
   let dist = 0;
   let prevLat = 0;
   let prevLng = 0;
-  for (const [id, datetime, commDatetime, lat, lng, address, gpio, orientation, speed, code] of positions) {
-    if (filter.min !== undefined && speed < filter.min) continue;
-    if (filter.max !== undefined && speed > filter.max) continue;
-    if (events.length > 0) dist += haversineKm(prevLat, prevLng, lat, lng);
-    prevLat = lat;
-    prevLng = lng;
-    if (speed < min) min = speed;
-    if (speed > max) max = speed;
-    sum += speed;
-    events.push({
-      _id: String(id),
-      datetime,
-      commDatetime,
-      eventCode: describe(code),
-      gpio,
-      orientation,
-      speed,
-      location: { address, lat, lng },
-      name,
-      alias,
-      brand,
-      model,
-      licensePlate,
-      companyName,
-    });
+  let afterTime = range.from;
+  let afterId = -Infinity;
+  let throughId = -Infinity;
+  for (let first = true; ; first = false) {
+    if (!first) await options.nextTurn();
+    const rows = read(afterTime, afterId, options.sliceRows);
+    for (const [id, , lat, lng, speed] of rows) {
+      if (filter.min !== undefined && speed < filter.min) continue;
+      if (filter.max !== undefined && speed > filter.max) continue;
+      if (ids.length > 0) dist += haversineKm(prevLat, prevLng, lat, lng);
+      prevLat = lat;
+      prevLng = lng;
+      if (speed < min) min = speed;
+      if (speed > max) max = speed;
+      sum += speed;
+      ids.push(id);
+      if (id > throughId) throughId = id;
+    }
+    if (rows.length < options.sliceRows) break;
+    const last = rows[rows.length - 1]!;
+    afterTime = last[1];
+    afterId = last[0];
   }
-  const n = events.length;
+  const n = ids.length;
   return {
     total: n,
     general: {
@@ -81,14 +123,116 @@ export function buildHistory(
       alias,
       brand,
       model,
-      licensePlate,
-      companyName,
+      licensePlate: vehicle.license_plate,
+      companyName: vehicle.company_name,
       minSpeed: n ? min : 0,
       midSpeed: n ? sum / n : 0,
       maxSpeed: n ? max : 0,
       totalDist: dist,
       totalev: n,
     },
-    events,
+    listed:
+      n <= options.maxEvents
+        ? { every: true, throughId }
+        : { every: false, ids: ids.spread(options.maxEvents) },
   };
+}
+
+/** One stored position as an event of the report, with the vehicle's texts repeated. */
+export function historicEvent(
+  vehicle: VehicleRow,
+  row: PositionTuple,
+  describe: (eventCode: number) => string,
+): HistoricEvent {
+  const [id, datetime, commDatetime, lat, lng, address, gpio, orientation, speed, code] = row;
+  return {
+    _id: String(id),
+    datetime,
+    commDatetime,
+    eventCode: describe(code),
+    gpio,
+    orientation,
+    speed,
+    location: { address, lat, lng },
+    name: vehicle.name,
+    alias: vehicle.alias,
+    brand: vehicle.brand,
+    model: vehicle.model,
+    licensePlate: vehicle.license_plate,
+    companyName: vehicle.company_name,
+  };
+}
+
+export interface ReportWriter {
+  /** The whole answer's text with an empty list; the events are written where the list's `[]` is. */
+  skeleton: string;
+  event: (e: HistoricEvent) => string;
+  /** As the plan's ReadSlice, with every column of the positions. */
+  readSlice: (datetime: number, id: number, limit: number) => readonly PositionTuple[];
+  /** The positions of these ids, in their order. */
+  readIds: (ids: readonly number[]) => readonly PositionTuple[];
+  describe: (eventCode: number) => string;
+  /** Events read and written per piece of text. */
+  eventsPerPiece: number;
+}
+
+/** The listed positions, a few at a time, in time order. */
+function* listedPositions(
+  listed: ListedEvents,
+  range: { from: number },
+  filter: SpeedFilter,
+  w: ReportWriter,
+): Generator<readonly PositionTuple[]> {
+  if (!listed.every) {
+    for (let i = 0; i < listed.ids.length; i += w.eventsPerPiece) {
+      yield w.readIds(listed.ids.slice(i, i + w.eventsPerPiece));
+    }
+    return;
+  }
+  // Read along the index, as the summary was: far cheaper than finding each row by its id.
+  let afterTime = range.from;
+  let afterId = -Infinity;
+  for (;;) {
+    const rows = w.readSlice(afterTime, afterId, w.eventsPerPiece);
+    yield rows.filter(
+      ([id, , , , , , , , speed]) =>
+        id <= listed.throughId &&
+        (filter.min === undefined || speed >= filter.min) &&
+        (filter.max === undefined || speed <= filter.max),
+    );
+    if (rows.length < w.eventsPerPiece) return;
+    const last = rows[rows.length - 1]!;
+    afterTime = last[1];
+    afterId = last[0];
+  }
+}
+
+/**
+ * The answer's text in pieces, exactly as the answer serialized whole would read: the skeleton up to
+ * its event list, the events, then the rest. Each piece is made only when it is asked for.
+ */
+export function* reportText(
+  vehicle: VehicleRow,
+  plan: HistoryPlan,
+  range: { from: number },
+  filter: SpeedFilter,
+  w: ReportWriter,
+): Generator<string> {
+  const open = w.skeleton.lastIndexOf('[]');
+  if (open < 0 || w.skeleton.slice(open) !== '[]}}') {
+    throw new Error('the report skeleton does not end with its event list');
+  }
+  yield w.skeleton.slice(0, open + 1);
+  if (plan.total > 0) {
+    let first = true;
+    for (const rows of listedPositions(plan.listed, range, filter, w)) {
+      let piece = '';
+      for (const row of rows) {
+        piece += (first ? '' : ',') + w.event(historicEvent(vehicle, row, w.describe));
+        first = false;
+      }
+      if (piece) yield piece;
+    }
+  }
+  yield w.skeleton.slice(open + 1);
 }

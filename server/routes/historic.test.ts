@@ -1,7 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PositionTuple } from '../db/fleet';
-import { buildHistory, haversineKm } from '../queries/history';
-import { loginSession, schemaError, smallFleet, T0, testServer, wire, type TestServer } from '../testkit';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TrackTuple } from '../db/fleet';
+import { haversineKm, planHistory, reportText, type SpeedFilter } from '../queries/history';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import {
+  firstDifference,
+  loginSession,
+  schemaError,
+  schemaSerialized,
+  smallFleet,
+  T0,
+  testServer,
+  wire,
+  type TestServer,
+} from '../testkit';
 import { historicReply } from '../wire/operations';
 
 let server: TestServer;
@@ -136,6 +147,66 @@ describe('Report-Historic', () => {
   });
 });
 
+describe('the text of a report', () => {
+  // Texts that JSON must escape and numbers whose shortest form is unusual, over enough events that
+  // the answer is written in several pieces.
+  const addresses = [
+    'Bv. "San Juan" 12',
+    '</script><b>x</b>',
+    'línea\u2028nueva\u2029',
+    'tab\t\u0001\u001f\\',
+    '😀 Ñandú',
+  ];
+  const numbers = [0.1 + 0.2, 1e-7, 123456789.125, -0.5, 1e21, 5e-324];
+  let s: TestServer;
+  let key: string;
+  let vid: string;
+  beforeAll(async () => {
+    s = await testServer();
+    const { trickyId } = smallFleet(s);
+    vid = trickyId;
+    s.admin.addVehicle({ companyId: s.admin.addCompany('Relleno'), name: 'Otro', licensePlate: 'X' });
+    s.context.fleet.addPositions(
+      vid,
+      Array.from({ length: 400 }, (_, k) => ({
+        datetime: T0 + 1000 + k,
+        commDatetime: T0 + 1000 + k + (k % 3),
+        lat: -31.4 + numbers[k % numbers.length]! / 1e3,
+        lng: -64.18 - k * 1e-5,
+        address: addresses[k % addresses.length]!,
+        gpio: k % 2 ? 128 : 2 ** 40,
+        orientation: numbers[(k + 1) % numbers.length]!,
+        speed: Math.abs(numbers[(k + 2) % numbers.length]!) % 200,
+        eventCode: 1 + (k % 12),
+      })),
+    );
+    key = await loginSession(s, 'juan', 'secreto1');
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['sent plain', undefined, (b: Buffer) => b],
+    ['sent in brotli', 'br', brotliDecompressSync],
+    ['sent in gzip', 'gzip', gunzipSync],
+  ])('is what the schema serializer writes for the same data, %s', async (_case, encoding, decode) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: wire.historicUrl(key, vid, T0 - 600, T0 + 2000),
+      headers: { ...wire.apiHeaders, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      payload: '{}',
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const text = decode(res.rawPayload);
+    const body = JSON.parse(text.toString());
+    expect(body.data.events).toHaveLength(402);
+    expect(body.data.events.map((e: { datetime: number }) => e.datetime)).toEqual(
+      [...body.data.events.map((e: { datetime: number }) => e.datetime)].sort((a, b) => a - b),
+    );
+    expect(firstDifference(text, await schemaSerialized(historicReply, body))).toBeNull();
+  });
+});
+
 describe('haversine distance', () => {
   it.each([
     [0, 0, 0, 1, 111.19508],
@@ -145,25 +216,126 @@ describe('haversine distance', () => {
   ])('from (%d, %d) to (%d, %d) is %d km', (a, b, c, d, km) => {
     expect(haversineKm(a, b, c, d)).toBeCloseTo(km, 4);
   });
+});
 
-  it('adds nothing for a single event', () => {
-    const row: PositionTuple = [1, 1, 1, 1, 1, '', 0, 0, 7, 1];
-    const vehicle = {
-      id: 'v',
-      company_id: 'c',
-      company_name: '',
-      name: '',
-      license_plate: '',
-      alias: '',
-      brand: '',
-      model: '',
-      gps_id: '',
-    };
-    expect(buildHistory(vehicle, [row], String).general).toMatchObject({
+describe('planning a report', () => {
+  const vehicle = {
+    id: 'v',
+    company_id: 'c',
+    company_name: '',
+    name: '',
+    license_plate: '',
+    alias: '',
+    brand: '',
+    model: '',
+    gps_id: '',
+  };
+  /** A stub of the slices over `count` positions one second apart, ids 1, 2, ... */
+  const stubTrack = (count: number, speed = (k: number) => k) => {
+    const all: TrackTuple[] = Array.from({ length: count }, (_, k) => [k + 1, 100 + k, 1, 1, speed(k)]);
+    return (after: number, afterId: number, limit: number) =>
+      all.filter(([id, t]) => t > after || (t === after && id > afterId)).slice(0, limit);
+  };
+  const plan = (read: ReturnType<typeof stubTrack>, maxEvents: number, sliceRows = 4, filter = {}) =>
+    planHistory(vehicle, { from: 0, to: 1e9 }, read, filter, {
+      sliceRows,
+      maxEvents,
+      nextTurn: () => Promise.resolve(),
+    });
+
+  it('adds nothing to the distance for a single event', async () => {
+    expect(
+      (
+        await plan(
+          stubTrack(1, () => 7),
+          10,
+        )
+      ).general,
+    ).toMatchObject({
       totalDist: 0,
       minSpeed: 7,
       midSpeed: 7,
       maxSpeed: 7,
+      totalev: 1,
+    });
+  });
+
+  it.each([
+    ['no events', 0, 5, { every: true, throughId: -Infinity }],
+    ['one event under the bound', 1, 3, { every: true, throughId: 1 }],
+    ['exactly the bound', 5, 5, { every: true, throughId: 5 }],
+    ['one over the bound', 6, 5, { every: false, ids: [1, 2, 4, 5, 6] }],
+    ['many, thinned to the ends', 10, 2, { every: false, ids: [1, 10] }],
+    ['many, thinned evenly', 13, 4, { every: false, ids: [1, 5, 9, 13] }],
+  ])('lists %s: %d events at most %d', async (_case, count, max, listed) => {
+    const p = await plan(stubTrack(count), max);
+    expect(p.listed).toEqual(listed);
+    expect(p.total).toBe(count);
+    expect(p.general.totalev).toBe(count);
+  });
+
+  it('summarises every event that passes the speed filter, listed or not', async () => {
+    // Speeds 0..9; the filter keeps 2..8, of which the list keeps the first and the last.
+    const p = await plan(stubTrack(10), 2, 3, { min: 2, max: 8 });
+    expect(p.listed).toEqual({ every: false, ids: [3, 9] });
+    expect(p.general).toMatchObject({ minSpeed: 2, maxSpeed: 8, midSpeed: 5, totalev: 7 });
+    expect(p.total).toBe(7);
+  });
+
+  describe('over positions sharing a second, read two at a time', () => {
+    let s: TestServer;
+    let vid: string;
+    let seededThrough: number;
+    beforeAll(async () => {
+      s = await testServer();
+      const { companyId } = smallFleet(s);
+      const times = [T0, T0, T0, T0 + 1, T0 + 1, T0 + 2, T0 + 2, T0 + 2, T0 + 3];
+      vid = s.admin.addVehicle({
+        companyId,
+        name: 'Ráfaga',
+        licensePlate: 'AA 000 AA',
+        positions: times.map((datetime, k) => ({ datetime, lat: -31.4, lng: -64.18 + k / 1e3, speed: k })),
+      });
+      seededThrough = s.context.db.prepare('SELECT max(id) FROM positions').pluck().get() as number;
+    });
+    afterEach(() => {
+      s.context.db.prepare('DELETE FROM positions WHERE id > ?').run(seededThrough);
+    });
+    afterAll(() => s.close());
+
+    it.each<[string, number, SpeedFilter, number[]]>([
+      ['every event', 100, {}, [0, 1, 2, 3, 4, 5, 6, 7]],
+      ['thinned', 3, {}, [0, 4, 7]],
+      ['filtered by speed', 100, { min: 2, max: 5 }, [2, 3, 4, 5]],
+      ['filtered, then thinned', 2, { min: 2, max: 5 }, [2, 5]],
+    ])('lists %s once each, in time order', async (_case, maxEvents, filter, speeds) => {
+      const fleet = s.context.fleet;
+      const vehicle = fleet.vehicle(vid)!;
+      const range = { from: T0, to: T0 + 2 };
+      let turns = 0;
+      const p = await planHistory(
+        vehicle,
+        range,
+        (after, afterId, limit) => fleet.trackSlice(vid, after, afterId, range.to, limit),
+        filter,
+        { sliceRows: 2, maxEvents, nextTurn: async () => void turns++ },
+      );
+      expect(turns).toBeGreaterThanOrEqual(3);
+      // A position stored after the summary is neither counted nor listed.
+      fleet.addPosition(vid, { datetime: T0 + 1, lat: -31.4, lng: -64.18, speed: 4 });
+      const text = [
+        ...reportText(vehicle, p, range, filter, {
+          skeleton: '{"data":{"events":[]}}',
+          event: (e) => JSON.stringify(e),
+          readSlice: (after, afterId, limit) => fleet.positionSlice(vid, after, afterId, range.to, limit),
+          readIds: (ids) => fleet.positionsById(vid, ids),
+          describe: String,
+          eventsPerPiece: 2,
+        }),
+      ].join('');
+      const events = JSON.parse(text).data.events as { speed: number }[];
+      expect(events.map((e) => e.speed)).toEqual(speeds);
+      expect(p.total).toBe(filter.min === undefined ? 8 : 4);
     });
   });
 });

@@ -1,11 +1,21 @@
-// Report-Historic: one vehicle's stored positions between two times, with their summary.
+// Report-Historic: one vehicle's stored positions between two times, with their summary. A few
+// reports are built at once, each in slices that let other requests through, and each is written as
+// its client reads it; a report past the queue is answered busy.
 
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { buildHistory, type SpeedFilter } from '../queries/history';
-import { MAX_RANGE_SECONDS } from '../http/limits';
+import { Gate } from '../http/gate';
+import { streamedAnswer } from '../http/streamedAnswer';
+import { planHistory, reportText, type SpeedFilter } from '../queries/history';
+import { MAX_RANGE_SECONDS, REPORT_MAX_EVENTS } from '../http/limits';
 import { MESSAGES, RESULT } from '../wire/errors';
-import { historicRoute, type HistoricQuery, type HistoricReply } from '../wire/operations';
+import {
+  historicEvent,
+  historicRoute,
+  type HistoricEvent,
+  type HistoricQuery,
+  type HistoricReply,
+} from '../wire/operations';
 import { checkApiKey, liveSession } from './guards';
 
 export const HISTORIC_PATH = '/rest/1/apiexpress/api/Report-Historic/';
@@ -17,11 +27,20 @@ function numberParam(text: string): number | undefined {
   return Number.isFinite(n) ? n : NaN;
 }
 
+/** Positions read between two turns of the event loop: a few milliseconds of work. */
+const SLICE_ROWS = 4000;
+/** Events read and written per piece of the answer: about 64 KB of text. */
+const EVENTS_PER_PIECE = 150;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export function historicRoutes(app: FastifyInstance, ctx: Context): void {
+  const { limits } = ctx.settings;
+  const builds = new Gate(limits.reportsInFlight, limits.reportsWaiting);
   app.post<{ Querystring: HistoricQuery }>(
     HISTORIC_PATH,
     { schema: historicRoute, config: { operation: 'Report-Historic' } },
-    async (request): Promise<HistoricReply> => {
+    async (request, reply): Promise<HistoricReply | undefined> => {
       checkApiKey(request, ctx);
       const q = request.query;
       const session = liveSession(ctx, q.sessionKey, q.clientHash);
@@ -46,9 +65,36 @@ export function historicRoutes(app: FastifyInstance, ctx: Context): void {
       }
       if (min !== undefined) filter.min = min;
       if (max !== undefined) filter.max = max;
-      const positions = end < start ? [] : ctx.fleet.history(vehicle.id, Math.ceil(start), Math.floor(end));
-      const report = buildHistory(vehicle, positions, ctx.fleet.eventDescription, filter);
-      return { errorCode: RESULT.ok, displayMsg: MESSAGES.ok, data: report };
+      const range = { from: Math.ceil(start), to: Math.floor(end) };
+      const plan = await builds.run(() =>
+        planHistory(
+          vehicle,
+          range,
+          (after, afterId, limit) => ctx.fleet.trackSlice(vehicle.id, after, afterId, range.to, limit),
+          filter,
+          { sliceRows: SLICE_ROWS, maxEvents: REPORT_MAX_EVENTS, nextTurn },
+        ),
+      );
+      // The same serializer as an answer sent whole, so the text is the same byte for byte.
+      const skeleton = reply.getSerializationFunction('200')!({
+        errorCode: RESULT.ok,
+        displayMsg: MESSAGES.ok,
+        data: { total: plan.total, general: plan.general, events: [] },
+      });
+      const writeEvent = reply.compileSerializationSchema(historicEvent);
+      const pieces = reportText(vehicle, plan, range, filter, {
+        skeleton,
+        event: (e: HistoricEvent) => writeEvent(e as unknown as Record<string, unknown>),
+        readSlice: (after, afterId, limit) =>
+          ctx.fleet.positionSlice(vehicle.id, after, afterId, range.to, limit),
+        readIds: (ids) => ctx.fleet.positionsById(vehicle.id, ids),
+        describe: ctx.fleet.eventDescription,
+        eventsPerPiece: EVENTS_PER_PIECE,
+      });
+      reply.type('application/json; charset=utf-8');
+      // A test fault rewrites the answer's text, so it gets the text whole.
+      if (request.fault) return reply.serializer((text) => text as string).send([...pieces].join(''));
+      return reply.send(streamedAnswer(reply, pieces, limits.stallTimeoutMs));
     },
   );
 }
