@@ -3,7 +3,7 @@
 // text JSON.stringify gives of the whole, byte for byte. Loaded with import() on the first write of
 // a large document: it stays out of the first load.
 
-import { holdsLongList, LIST_DEPTH } from './longList';
+import { LIST_DEPTH, LONG_LIST } from './longList';
 
 /** About how much text one task makes: a few milliseconds on a slowed phone. */
 export const TASK_CHARS = 1 << 16;
@@ -14,6 +14,27 @@ const member = (value: unknown, key: string): string | undefined => {
   return text === '{}' ? undefined : text.slice(JSON.stringify(key).length + 2, -1);
 };
 
+const own = Object.prototype.hasOwnProperty;
+
+/**
+ * holdsLongList's answer, with no list made on the way: it is asked of every element of a long
+ * list, and a list of the values of each vehicle and of its history, made ten thousand times a
+ * write, is garbage that a scroll under way pays for.
+ */
+function holdsLong(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null || depth < 0) return false;
+  if (Array.isArray(value)) {
+    if (value.length > LONG_LIST) return true;
+    if (depth > 0) for (let i = 0; i < value.length; i++) if (holdsLong(value[i], depth - 1)) return true;
+    return false;
+  }
+  if (depth > 0)
+    for (const key in value) {
+      if (own.call(value, key) && holdsLong((value as Record<string, unknown>)[key], depth - 1)) return true;
+    }
+  return false;
+}
+
 const hasToJSON = (value: unknown) =>
   typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON === 'function';
 
@@ -23,7 +44,7 @@ const hasToJSON = (value: unknown) =>
  * or a class, is left to JSON.stringify whole.
  */
 function opens(value: unknown, depth: number): value is object {
-  if (!holdsLongList(value, depth) || hasToJSON(value)) return false;
+  if (!holdsLong(value, depth) || hasToJSON(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);
   return Array.isArray(value) || proto === Object.prototype || proto === null;
 }
@@ -31,7 +52,7 @@ function opens(value: unknown, depth: number): value is object {
 /** An element of a long list that no slice may hold: one toJSON would see at the wrong place. */
 const needsOwnPiece = (value: unknown, depth: number) => hasToJSON(value) || opens(value, depth);
 
-/** The text of a value that opens(), in pieces; `depth` as holdsLongList's. */
+/** The text of a value that opens(), in pieces; `depth` as holdsLong's. */
 function* pieces(value: object, depth: number): Generator<string, void, undefined> {
   if (Array.isArray(value)) {
     yield '[';
