@@ -290,6 +290,11 @@ const screen: ScreenDefinition = {
       show() {
         render('standard');
         updateData(ctx);
+        // Every row's plus button opens the detail: its code and pictures come once this page has
+        // been painted, so the tap waits for neither and the page for none of it.
+        requestAnimationFrame(() =>
+          ctx.clock.setTimeout(() => ctx.alive() && ctx.nav.prepare?.('detalleVehiculo'), 0),
+        );
       },
     };
   },
