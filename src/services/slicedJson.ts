@@ -147,11 +147,29 @@ export class SlicedJson {
 let channel: MessageChannel | undefined;
 const queued: (() => void)[] = [];
 
-/** Runs the step in a task of its own: input and rendering waiting since the last one go first. */
+/** How long after the last scroll of anything in the page the slices wait, once it has scrolled. */
+export const SCROLL_QUIET_MS = 150;
+let lastScroll = Number.NEGATIVE_INFINITY;
+
+/**
+ * Runs the step in a task of its own: input and rendering waiting since the last one go first. While
+ * the page scrolls it waits until the scroll has stopped: a slice that runs between two frames of a
+ * drag through thousands of rows makes the next frame late, and the write can come a moment later.
+ */
 export function nextTask(step: () => void): void {
   if (!channel) {
     channel = new MessageChannel();
     channel.port1.onmessage = () => queued.shift()?.();
+    // A scroll of any element reaches the window on its way down.
+    globalThis.addEventListener?.('scroll', () => (lastScroll = performance.now()), {
+      capture: true,
+      passive: true,
+    });
+  }
+  const wait = lastScroll + SCROLL_QUIET_MS - performance.now();
+  if (wait > 0) {
+    setTimeout(() => nextTask(step), wait);
+    return;
   }
   queued.push(step);
   channel.port2.postMessage(0);
