@@ -190,12 +190,20 @@ const screen: ScreenDefinition = {
       const resolverDir = store.readPath('helpers', 'resolverDir');
       const shown = shownPage();
       rendered = shown;
-      rows.show(shown.length, (i) => renderRow(shown[i] as vehicle, i, resolverDir, rendering));
+      const fill = (row: HTMLElement, i: number) =>
+        fillRow(row, shown[i] as vehicle, i, resolverDir, rendering);
+      rows.show(shown.length, (i) => fill(template.cloneNode(true) as HTMLElement, i), fill);
     };
 
-    const renderRow = (record: vehicle, index: number, resolverDir: unknown, rendering: Rendering) => {
+    /** Puts the vehicle's texts into a row, built from the template or showing another vehicle. */
+    const fillRow = (
+      row: HTMLElement,
+      record: vehicle,
+      index: number,
+      resolverDir: unknown,
+      rendering: Rendering,
+    ) => {
       const t = rowTexts(record, resolverDir, rendering);
-      const row = template.cloneNode(true) as HTMLElement;
       const fill = (name: string, text: string) => {
         (row.querySelector(`[data-name="${name}"]`) as HTMLElement).textContent = text;
       };
