@@ -72,10 +72,11 @@ describe.each([
 
     it('on the list: the busy sign shows, then the list takes taps again, and the late code goes nowhere', async () => {
       await fleet.clearStorage();
-      await fleet.login();
+      // Held from the start: the list asks for it ahead once it is shown, and that request never ends.
       const code = await holdCode(fleet, 'detalleVehiculo');
-      await fleet.byName('button_masinfo').first().click();
+      await fleet.login();
       await expect.poll(code.asked).toBe(true);
+      await fleet.byName('button_masinfo').first().click();
       await expect.poll(() => busySign(fleet).isVisible()).toBe(true);
       expect(await leaving(fleet, 'listadoVehiculos')).toBe(true);
 
