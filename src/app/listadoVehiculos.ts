@@ -20,6 +20,8 @@ import type { ScreenDefinition } from '../frame/screen';
 import './listadoVehiculos.css';
 
 const HIGHLIGHT = '#4a95d5';
+/** How long after the list is shown the detail's code and pictures are fetched. */
+export const PREPARE_DETAIL_MS = 1000;
 const HEADER_BLUE = '#035caa';
 
 /** A row of the list with everything but its texts: the list copies it for every vehicle. */
@@ -298,11 +300,10 @@ const screen: ScreenDefinition = {
       show() {
         render('standard');
         updateData(ctx);
-        // Every row's plus button opens the detail: its code and pictures come once this page has
-        // been painted, so the tap waits for neither and the page for none of it.
-        requestAnimationFrame(() =>
-          ctx.clock.setTimeout(() => ctx.alive() && ctx.nav.prepare?.('detalleVehiculo'), 0),
-        );
+        // Every row's plus button opens the detail: its code and pictures come a moment after this
+        // page is shown, so the tap waits for neither, and neither the page nor the write of a
+        // large fleet that follows it (its frames) waits for them.
+        ctx.clock.setTimeout(() => ctx.alive() && ctx.nav.prepare?.('detalleVehiculo'), PREPARE_DETAIL_MS);
       },
     };
   },
