@@ -14,7 +14,16 @@ export default defineConfig({
   base: './',
   // Scripts and CSS are written for the oldest engines of the declared support target (browserslist
   // in package.json). The manifest lets the size budget find what arrives before the login screen.
-  build: { target: buildTargets(), cssTarget: buildTargets(), sourcemap: true, manifest: true },
+  build: {
+    target: buildTargets(),
+    cssTarget: buildTargets(),
+    sourcemap: true,
+    manifest: true,
+    // The page has no <link rel="modulepreload"> of its own, and where the engine lacks it (Safari
+    // before 17) the loader of screen code preloads with rel="preload": the polyfill would only
+    // weigh on the first load.
+    modulePreload: { polyfill: false },
+  },
   server: { port: 5173 },
   plugins: [
     inlineFirstLoad(),

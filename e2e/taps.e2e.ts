@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { Request, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PREPARE_DETAIL_MS } from '../src/app/listadoVehiculos';
 import { SCREEN_LOAD_TIMEOUT_MS } from '../src/frame/navigator';
 import { startFleet, type Fleet } from './harness';
 
@@ -72,10 +73,13 @@ describe.each([
 
     it('on the list: the busy sign shows, then the list takes taps again, and the late code goes nowhere', async () => {
       await fleet.clearStorage();
-      await fleet.login();
+      // Held from the start: the list asks for it ahead a moment after it is shown, and that request
+      // never ends.
       const code = await holdCode(fleet, 'detalleVehiculo');
-      await fleet.byName('button_masinfo').first().click();
+      await fleet.login();
+      await fleet.page.clock.fastForward(PREPARE_DETAIL_MS);
       await expect.poll(code.asked).toBe(true);
+      await fleet.byName('button_masinfo').first().click();
       await expect.poll(() => busySign(fleet).isVisible()).toBe(true);
       expect(await leaving(fleet, 'listadoVehiculos')).toBe(true);
 

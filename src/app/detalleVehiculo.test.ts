@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { byName } from '../common/dom';
+import { framePictures } from '../frame/frame';
 import type { vehicle } from '../services/model';
 import { createTestContext, mountScreen } from '../testing/context';
 import screen from './detalleVehiculo';
@@ -36,6 +37,18 @@ function mount(record: unknown = selected, helpers: Record<string, unknown> = { 
 afterEach(() => document.body.replaceChildren());
 
 describe('detalleVehiculo', () => {
+  it('names every picture it shows on opening, so the list preparing it fetches them all', () => {
+    const { root } = mount();
+    const shown = new Set(
+      [...root.querySelectorAll('img')].map((i) => /img\/(.+)\.svg$/.exec(i.getAttribute('src') ?? '')?.[1]),
+    );
+    // The alert popup's icon loads when the popup shows, not with the screen.
+    shown.delete('icon-alert-white');
+    expect([...shown].sort()).toEqual(
+      [...new Set([...framePictures(screen.frame), ...(screen.pictures ?? [])])].sort(),
+    );
+  });
+
   it('shows the selected record with the title, the frame and the hidden identifier', () => {
     const { root, text } = mount();
     expect(root.dataset['screen']).toBe('detalleVehiculo');

@@ -19,6 +19,16 @@ const screen: ScreenDefinition = {
     popup: 'full',
     showsPushes: true,
   },
+  pictures: [
+    'icon-back-white',
+    'icon-car',
+    'icon-location',
+    'icon-communication',
+    'icon-contact',
+    'icon-orientation',
+    'icon-speed',
+    'icon-latitude',
+  ],
   create(ctx, parts) {
     const { store, log } = ctx;
     parts.titleRow('DETALLES DEL VEHÍCULO', () => void ctx.nav.open('listadoVehiculos', 'fade'));

@@ -20,6 +20,8 @@ import type { ScreenDefinition } from '../frame/screen';
 import './listadoVehiculos.css';
 
 const HIGHLIGHT = '#4a95d5';
+/** How long after the list is shown the detail's code and pictures are fetched. */
+export const PREPARE_DETAIL_MS = 1000;
 const HEADER_BLUE = '#035caa';
 
 /** A row of the list with everything but its texts: the list copies it for every vehicle. */
@@ -190,12 +192,20 @@ const screen: ScreenDefinition = {
       const resolverDir = store.readPath('helpers', 'resolverDir');
       const shown = shownPage();
       rendered = shown;
-      rows.show(shown.length, (i) => renderRow(shown[i] as vehicle, i, resolverDir, rendering));
+      const fill = (row: HTMLElement, i: number) =>
+        fillRow(row, shown[i] as vehicle, i, resolverDir, rendering);
+      rows.show(shown.length, (i) => fill(template.cloneNode(true) as HTMLElement, i), fill);
     };
 
-    const renderRow = (record: vehicle, index: number, resolverDir: unknown, rendering: Rendering) => {
+    /** Puts the vehicle's texts into a row, built from the template or showing another vehicle. */
+    const fillRow = (
+      row: HTMLElement,
+      record: vehicle,
+      index: number,
+      resolverDir: unknown,
+      rendering: Rendering,
+    ) => {
       const t = rowTexts(record, resolverDir, rendering);
-      const row = template.cloneNode(true) as HTMLElement;
       const fill = (name: string, text: string) => {
         (row.querySelector(`[data-name="${name}"]`) as HTMLElement).textContent = text;
       };
@@ -290,6 +300,10 @@ const screen: ScreenDefinition = {
       show() {
         render('standard');
         updateData(ctx);
+        // Every row's plus button opens the detail: its code and pictures come a moment after this
+        // page is shown, so the tap waits for neither, and neither the page nor the write of a
+        // large fleet that follows it (its frames) waits for them.
+        ctx.clock.setTimeout(() => ctx.alive() && ctx.nav.prepare?.('detalleVehiculo'), PREPARE_DETAIL_MS);
       },
     };
   },

@@ -97,6 +97,10 @@ describe('ordenarVechiculos', () => {
     ['ASD', [30, 10, 'none', 20, '5', 10], ['v4', 'v1', 'v5', 'v3', 'v0', 'v2']],
     ['DES', [30, 10, 'none', 20, '5', 10], ['v0', 'v3', 'v1', 'v5', 'v4', 'v2']],
     ['other text', [1, 2, 'abc', null], ['v1', 'v0', 'v2', 'v3']],
+    ['ASD', [1.5, 1.25, 'none', 1.5, 2], ['v1', 'v0', 'v3', 'v4', 'v2']],
+    ['DES', [1.5, 1.25, 'none', 1.5, 2], ['v4', 'v0', 'v3', 'v1', 'v2']],
+    ['ASD', [2 ** 50, 0, -3, 2 ** 50, 'none'], ['v2', 'v1', 'v0', 'v3', 'v4']],
+    ['DES', [-3, 0, 1583400000, 0], ['v2', 'v1', 'v3', 'v0']],
   ])('orders by %s stably, vehicles without a usable time last', (order, times, expected) => {
     const store = new Store(createMemoryMedium(), createMemoryLog());
     store.replace('monitorResponse', { errorCode: 0, data: { total: 6, vehicles: withTimes(times) } });
@@ -107,6 +111,26 @@ describe('ordenarVechiculos', () => {
     expect(store.readPath('monitorResponse', 'data.total')).toBe(6);
     expect(store.readPath('monitorResponse', 'errorCode')).toBe(0);
   });
+
+  it.each(['ASD', 'DES'])(
+    'orders a large fleet with many equal times as a stable sort does (%s)',
+    (order) => {
+      // Times repeat every 97 vehicles and every 13th has none, so ties and the timeless cross the
+      // whole list.
+      const times = Array.from({ length: 5000 }, (_, i) =>
+        i % 13 === 0 ? 'none' : 1_700_000_000 + ((i * 7919) % 97),
+      );
+      const store = new Store(createMemoryMedium(), createMemoryLog());
+      store.replace('monitorResponse', { data: { vehicles: withTimes(times) } });
+      ordenarVechiculos(store, order);
+      const sign = order === 'ASD' ? 1 : -1;
+      const rank = (i: number) => (times[i] === 'none' ? Infinity : sign * (times[i] as number));
+      const expected = times.map((_, i) => i).sort((a, b) => rank(a) - rank(b) || a - b);
+      expect((store.readPath('monitorResponse', 'data.vehicles') as vehicle[]).map((v) => v._id)).toEqual(
+        expected.map((i) => `v${i}`),
+      );
+    },
+  );
 
   it('leaves a document without a vehicle list alone', () => {
     const store = new Store(createMemoryMedium(), createMemoryLog());

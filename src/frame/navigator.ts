@@ -222,10 +222,18 @@ export class AppNavigator implements Navigator {
     });
   }
 
-  /** The screen being left takes no more taps, and what it had open closes now. */
+  /**
+   * The screen being left takes no more taps, and what it had open closes now. Focus leaves it
+   * first, while the page's style is still as last drawn: a focused control taken out of the page
+   * with its screen makes the engine bring the style of the whole page up to date at that moment,
+   * the screen being left restyled included, only to throw it away.
+   */
   private markLeaving(screen: LiveScreen): void {
-    screen.frame.parts.root.dataset['leaving'] = 'true';
+    const { root } = screen.frame.parts;
     screen.frame.closeLayers();
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && root.contains(focused)) focused.blur();
+    root.dataset['leaving'] = 'true';
   }
 
   /** The screen asked for could not come: the one shown stays and takes taps again. */

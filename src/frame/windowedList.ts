@@ -20,14 +20,20 @@ const FIRST_GUESS_PX = 170;
 export interface WindowedList {
   /**
    * Shows `count` rows from the top: those in view are built at once, in this task, by
-   * `build(index)`; the others as they come into view. Replaces whatever the list showed.
+   * `build(index)`; the others as they come into view. Replaces whatever the list showed. With
+   * `refill`, a row scrolled out of view may be given another index in place of a new one.
    */
-  show(count: number, build: (index: number) => HTMLElement): void;
+  show(
+    count: number,
+    build: (index: number) => HTMLElement,
+    refill?: (row: HTMLElement, index: number) => void,
+  ): void;
 }
 
 export function windowedList(list: HTMLElement, scroller: HTMLElement): WindowedList {
   let count = 0;
   let build: (index: number) => HTMLElement = () => document.createElement('li');
+  let refill: ((row: HTMLElement, index: number) => void) | undefined;
   let heights = new Float64Array(0);
   let measured = new Uint8Array(0);
   /** tops[i] is where row i starts, from the top of the first row; tops[count] is the total. */
@@ -93,6 +99,13 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
     return row;
   };
 
+  /** A built row given another index, where it stands: no row is made, moved or dropped. */
+  const remakeRow = (row: HTMLElement, index: number) => {
+    (refill as (row: HTMLElement, index: number) => void)(row, index);
+    row.setAttribute('aria-posinset', String(index + 1));
+    return row;
+  };
+
   /** The built row that holds focus, with its index, or null. */
   const focusedRow = (): { index: number; row: HTMLElement } | null => {
     let node = document.activeElement;
@@ -110,10 +123,16 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
    */
   const buildRange = (start: number, end: number) => {
     const focused = focusedRow();
+    // A jump past every built row (a drag of the scroll bar) fills the rows already in the page
+    // with the new ones' texts: new rows would each be made, styled and laid out from nothing, at
+    // every frame of the drag. Never the row that holds focus, nor with one held outside.
+    const reuse = refill && !focused && !outside && (end <= from || start >= from + rows.length) ? rows : [];
     const next: HTMLElement[] = [];
     for (let i = start; i < end; i++) {
       const k = i - from;
-      if (k >= 0 && k < rows.length) next.push(rows[k] as HTMLElement);
+      const old = reuse[i - start];
+      if (old) next.push(remakeRow(old, i));
+      else if (k >= 0 && k < rows.length) next.push(rows[k] as HTMLElement);
       else if (focused?.index === i) next.push(focused.row);
       else next.push(makeRow(i));
     }
@@ -367,9 +386,10 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
   else globalThis.addEventListener?.('resize', relaid);
 
   return {
-    show(n, builder) {
+    show(n, builder, refiller) {
       count = n;
       build = builder;
+      refill = refiller;
       heights = new Float64Array(n).fill(guess);
       measured = new Uint8Array(n);
       tops = new Float64Array(n + 1);

@@ -3,7 +3,7 @@
 // text JSON.stringify gives of the whole, byte for byte. Loaded with import() on the first write of
 // a large document: it stays out of the first load.
 
-import { holdsLongList, LIST_DEPTH } from './longList';
+import { LIST_DEPTH, LONG_LIST } from './longList';
 
 /** About how much text one task makes: a few milliseconds on a slowed phone. */
 export const TASK_CHARS = 1 << 16;
@@ -14,6 +14,27 @@ const member = (value: unknown, key: string): string | undefined => {
   return text === '{}' ? undefined : text.slice(JSON.stringify(key).length + 2, -1);
 };
 
+const own = Object.prototype.hasOwnProperty;
+
+/**
+ * holdsLongList's answer, with no list made on the way: it is asked of every element of a long
+ * list, and a list of the values of each vehicle and of its history, made ten thousand times a
+ * write, is garbage that a scroll under way pays for.
+ */
+function holdsLong(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null || depth < 0) return false;
+  if (Array.isArray(value)) {
+    if (value.length > LONG_LIST) return true;
+    if (depth > 0) for (let i = 0; i < value.length; i++) if (holdsLong(value[i], depth - 1)) return true;
+    return false;
+  }
+  if (depth > 0)
+    for (const key in value) {
+      if (own.call(value, key) && holdsLong((value as Record<string, unknown>)[key], depth - 1)) return true;
+    }
+  return false;
+}
+
 const hasToJSON = (value: unknown) =>
   typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON === 'function';
 
@@ -23,7 +44,7 @@ const hasToJSON = (value: unknown) =>
  * or a class, is left to JSON.stringify whole.
  */
 function opens(value: unknown, depth: number): value is object {
-  if (!holdsLongList(value, depth) || hasToJSON(value)) return false;
+  if (!holdsLong(value, depth) || hasToJSON(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);
   return Array.isArray(value) || proto === Object.prototype || proto === null;
 }
@@ -31,7 +52,7 @@ function opens(value: unknown, depth: number): value is object {
 /** An element of a long list that no slice may hold: one toJSON would see at the wrong place. */
 const needsOwnPiece = (value: unknown, depth: number) => hasToJSON(value) || opens(value, depth);
 
-/** The text of a value that opens(), in pieces; `depth` as holdsLongList's. */
+/** The text of a value that opens(), in pieces; `depth` as holdsLong's. */
 function* pieces(value: object, depth: number): Generator<string, void, undefined> {
   if (Array.isArray(value)) {
     yield '[';
@@ -126,11 +147,29 @@ export class SlicedJson {
 let channel: MessageChannel | undefined;
 const queued: (() => void)[] = [];
 
-/** Runs the step in a task of its own: input and rendering waiting since the last one go first. */
+/** How long after the last scroll of anything in the page the slices wait, once it has scrolled. */
+export const SCROLL_QUIET_MS = 150;
+let lastScroll = Number.NEGATIVE_INFINITY;
+
+/**
+ * Runs the step in a task of its own: input and rendering waiting since the last one go first. While
+ * the page scrolls it waits until the scroll has stopped: a slice that runs between two frames of a
+ * drag through thousands of rows makes the next frame late, and the write can come a moment later.
+ */
 export function nextTask(step: () => void): void {
   if (!channel) {
     channel = new MessageChannel();
     channel.port1.onmessage = () => queued.shift()?.();
+    // A scroll of any element reaches the window on its way down.
+    globalThis.addEventListener?.('scroll', () => (lastScroll = performance.now()), {
+      capture: true,
+      passive: true,
+    });
+  }
+  const wait = lastScroll + SCROLL_QUIET_MS - performance.now();
+  if (wait > 0) {
+    setTimeout(() => nextTask(step), wait);
+    return;
   }
   queued.push(step);
   channel.port2.postMessage(0);
