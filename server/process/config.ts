@@ -195,5 +195,6 @@ function limitsFrom(env: Record<string, string | undefined>): Limits {
     pushStreamsPerAddress: count('FLEET_PUSH_STREAMS_PER_ADDRESS', d.pushStreamsPerAddress),
     loginsPerAddress: count('FLEET_LOGINS_PER_ADDRESS', d.loginsPerAddress),
     failedLoginsPerUser: count('FLEET_FAILED_LOGINS_PER_USER', d.failedLoginsPerUser),
+    failedLoginsPerUserInAll: count('FLEET_FAILED_LOGINS_PER_USER_IN_ALL', d.failedLoginsPerUserInAll),
   };
 }
