@@ -234,7 +234,8 @@ function writeDemo(ctx: Context, plan: DemoPlan): void {
     });
     fleet.addPositions(id, positions);
   }
-  for (const a of plan.raised) alerts.insert(a.id, a.createdAt, a.fields);
+  const seqs = plan.raised.map((a) => alerts.insert(a.id, a.createdAt, a.fields).seq);
+  if (seqs.length > 0) alerts.markPast(seqs[0]!, seqs[seqs.length - 1]!);
   ctx.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(META_KEY, companyId);
   writeDemoRules(ctx, companyId);
 }

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { alertQueries } from '../db/alerts';
 import { openDatabase } from '../db/schema';
+import { createAdmin } from '../admin';
+import { openContext } from '../context';
+import { DEMO_COMPANY } from '../demo/demo';
 import { PushHub } from './push';
 import { DEVICE, runningServer, sseFrames as frames, tempDir } from '../testkit';
 
@@ -83,6 +86,33 @@ describe('push streams', () => {
     alertQueries(cli).insert('0123456789abcdef01234567', Date.now(), fields);
     cli.close();
     expect(await stream.next(3000)).toMatchObject({ title: 'Desde la consola' });
+  });
+
+  it('after a demo reset by another process, sends the alerts written next and none of the demo written anew', async () => {
+    const tmp = tempDir();
+    const dbPath = join(tmp.dir, 'fleet.db');
+    const server = await runningServer({ dbPath, seedDemo: true });
+    cleanup.push(async () => {
+      await server.close();
+      tmp.remove();
+    });
+    const { deviceId } = server.admin.demo;
+    const stream = frames(await fetch(`${server.url}/push/events?deviceID=${deviceId}`));
+    cleanup.push(() => stream.cancel());
+
+    // The CLI: its own connection to the file, and no streams of its own.
+    const cli = openContext(dbPath, server.context.settings, Date.now);
+    cleanup.push(async () => void cli.db.close());
+    const cliAdmin = createAdmin(cli, false);
+    // What the simulator leaves behind: the newest rows, alerts of the demo company.
+    const demoAlert = (title: string) => ({ ...alert(deviceId, title), empresa: DEMO_COMPANY });
+    for (const title of ['antes 1', 'antes 2', 'antes 3']) {
+      cliAdmin.raiseAlert(demoAlert(title));
+      expect(await stream.next()).toMatchObject({ title });
+    }
+    cliAdmin.resetDemo();
+    cliAdmin.raiseAlert(demoAlert('después'));
+    expect(await stream.next()).toMatchObject({ title: 'después' });
   });
 
   it('pushes none of the alerts the start wrote, to a stream opened before the first look', async () => {

@@ -1,6 +1,7 @@
 // Pushes to the web form of the client: Server-Sent Events streams per device. An alert raised in this
 // process is sent at once; alerts written by another process (the CLI) are found by polling the
-// collection for rows newer than the last one seen, so they reach open streams within a second.
+// collection for rows newer than the last one seen, so they reach open streams within a second. Row
+// numbers only grow (the table's AUTOINCREMENT), so no deletion can hide a new row below that mark.
 
 import type { ServerResponse } from 'node:http';
 import type { PushMessage } from '../../wire/records';
@@ -116,18 +117,21 @@ export class PushHub {
   private poll(): void {
     let rows: StoredAlert[];
     let top: number;
+    let past: [number, number] | undefined;
     try {
       top = this.alerts.maxSeq();
       rows =
         this.streams.size === 0
           ? []
           : this.alerts.since(this.watermark, [...this.streams.keys()], POLL_BATCH);
+      past = rows.length > 0 ? this.alerts.pastRange() : undefined;
     } catch {
       // The database is closing or busy; the next tick tries again.
       return;
     }
     for (const row of rows) {
       if (this.sentHere.delete(row.seq)) continue;
+      if (past && row.seq >= past[0] && row.seq <= past[1]) continue;
       this.send(row.record);
     }
     this.watermark = rows.length === POLL_BATCH ? rows[rows.length - 1]!.seq : Math.max(top, this.watermark);
