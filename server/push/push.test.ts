@@ -1,8 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alertQueries } from '../db/alerts';
+import { alertQueries, type AlertRecord } from '../db/alerts';
 import { openDatabase } from '../db/schema';
 import { createAdmin } from '../admin';
 import { openContext } from '../context';
@@ -20,6 +21,14 @@ const alert = (deviceID: string, title: string) => ({
   dato: '112 km/h',
   codigo: '4',
   ubicacion: 'Av. Colón 100',
+});
+
+const record = (title: string): AlertRecord => ({
+  _id: `id-${title}`,
+  _createdAt: '2026-01-01T00:00:00.000Z',
+  _updatedAt: '2026-01-01T00:00:00.000Z',
+  fecha: '01/01/2026 00:00:00',
+  ...alert(DEVICE, title),
 });
 
 let cleanup: (() => Promise<void>)[] = [];
@@ -125,6 +134,46 @@ describe('push streams', () => {
     await new Promise((r) => setTimeout(r, 1500));
     server.admin.raiseAlert(alert(server.admin.demo.deviceId, 'Nueva'));
     expect(await stream.next()).toMatchObject({ title: 'Nueva' });
+  });
+
+  it('drops a stream whose client does not read once it holds a small buffer, and keeps sending to one that reads', async () => {
+    const server = await runningServer();
+    cleanup.push(() => server.close());
+    const hub = server.context.hub as PushHub;
+    const stream = frames(await fetch(`${server.url}/push/events?deviceID=${DEVICE}`));
+    cleanup.push(() => stream.cancel());
+    const { port } = new URL(server.url);
+    const silent = connect(Number(port), '127.0.0.1');
+    cleanup.push(async () => void silent.destroy());
+    silent.on('error', () => {});
+    silent.pause();
+    silent.write(`GET /push/events?deviceID=${DEVICE} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await expect.poll(() => hub.count(DEVICE)).toBe(2);
+
+    const titles: string[] = [];
+    const reading = (async () => {
+      for (;;) {
+        const { title } = (await stream.next(10_000)) as { title: string };
+        titles.push(title);
+        if (title === 'fin') return;
+      }
+    })();
+    // Alerts of 16 KB, one per turn of the event loop, until the kernel's buffers of the silent one
+    // are full and the server's own would grow; the reader takes each as it comes.
+    const big = 'x'.repeat(16 * 1024);
+    const sent: string[] = [];
+    const send = (title: string) => {
+      hub.publish({ seq: 0, record: { ...record(title), message: big } });
+      sent.push(title);
+    };
+    for (let i = 0; i < 5000 && hub.count(DEVICE) === 2; i++) {
+      send(`alerta ${i}`);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(hub.count(DEVICE)).toBe(1);
+    send('fin');
+    await reading;
+    expect(titles).toEqual(sent);
   });
 
   it('answers a stream without a device id with 400 and a code', async () => {

@@ -20,6 +20,13 @@ export function pushMessage(r: AlertRecord): PushMessage {
 /** Rows one poll reads at most; a larger backlog is read over the following ticks. */
 const POLL_BATCH = 500;
 
+/**
+ * Bytes a stream may hold unsent beyond what its socket has taken (about a hundred alerts): a client
+ * that does not read is dropped past it rather than held in memory. Its EventSource connects again
+ * by itself, and loses nothing it needs: the alerts lists come from the collection query.
+ */
+export const STREAM_BUFFER_BYTES = 64 * 1024;
+
 export interface PushHubOptions {
   pollMs?: number;
   heartbeatMs?: number;
@@ -27,6 +34,7 @@ export interface PushHubOptions {
 
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly drops = new WeakMap<ServerResponse, () => void>();
   private readonly byAddress = new Map<string, number>();
   private total = 0;
   private readonly sentHere = new Set<number>();
@@ -93,8 +101,19 @@ export class PushHub {
       s.delete(res);
       if (s.size === 0) this.streams.delete(deviceId);
     };
+    this.drops.set(res, drop);
     res.on('close', drop);
     res.on('error', drop);
+  }
+
+  /** Writes to one stream, and drops it at once when its client has left too much unread. */
+  private write(res: ServerResponse, text: string): void {
+    res.write(text);
+    if (res.writableLength > STREAM_BUFFER_BYTES) {
+      // Out of the sets before the next write of this very loop, not when 'close' comes.
+      this.drops.get(res)?.();
+      res.destroy();
+    }
   }
 
   /** Sends an alert stored by this process to its device's streams. */
@@ -107,7 +126,7 @@ export class PushHub {
     const set = this.streams.get(record.deviceID);
     if (!set) return;
     const frame = `id: ${record._id}\ndata: ${JSON.stringify(pushMessage(record))}\n\n`;
-    for (const res of set) res.write(frame);
+    for (const res of [...set]) this.write(res, frame);
   }
 
   /**
@@ -139,7 +158,7 @@ export class PushHub {
   }
 
   private heartbeat(): void {
-    for (const set of this.streams.values()) for (const res of set) res.write(':\n\n');
+    for (const set of [...this.streams.values()]) for (const res of [...set]) this.write(res, ':\n\n');
   }
 
   /** Ends every stream and stops the timers; the streams' sockets close with them. */
