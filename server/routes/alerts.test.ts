@@ -391,4 +391,49 @@ describe('a device with more alerts than one slice reads', () => {
     expect(res.statusCode).toBe(200);
     expect(titles(res.json())).toEqual(expected(where, order, limit));
   });
+
+  it("refuses a scan as busy before it reads a row, and answers the phone's own queries meanwhile", async () => {
+    const alerts = server.context.alerts;
+    const slice = alerts.slice;
+    let read = 0;
+    alerts.slice = (q) => {
+      read++;
+      return slice(q);
+    };
+    try {
+      // Reads every slice of the device and finds nothing.
+      const heavy = wire.alertsUrl({ deviceID: BIG, codigo: 'ninguno' }, '1000', '-ubicacion');
+      expect((await query(heavy)).json()).toEqual([]);
+      const perScan = read;
+      expect(perScan).toBe(Math.ceil(big.length / SLICE_ROWS));
+
+      read = 0;
+      const own = [
+        wire.alertsUrl({ $and: [{ deviceID: BIG }] }),
+        wire.alertsUrl({ $and: [{ deviceID: BIG }, { vehiculo: 'V3' }] }),
+      ];
+      const answers = await Promise.all([
+        ...Array.from({ length: 120 }, () => query(heavy)),
+        ...own.map((url) => query(url)),
+      ]);
+      const statuses = answers.slice(0, 120).map((a) => a.statusCode);
+      const answered = statuses.filter((s) => s === 200).length;
+      expect(answered + statuses.filter((s) => s === 503).length).toBe(120);
+      expect(answered).toBeLessThan(120);
+      expect(
+        answers
+          .slice(0, 120)
+          .find((a) => a.statusCode === 503)!
+          .json().code,
+      ).toBe('SRV503');
+      // Every row read was read for an answer; the phone's two queries read one statement each.
+      expect(read).toBe(answered * perScan + own.length);
+      expect(answers.slice(120).map((a) => [a.statusCode, a.json().length])).toEqual([
+        [200, 20],
+        [200, 20],
+      ]);
+    } finally {
+      alerts.slice = slice;
+    }
+  });
 });
