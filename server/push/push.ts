@@ -153,7 +153,9 @@ export class PushHub {
       if (past && row.seq >= past[0] && row.seq <= past[1]) continue;
       this.send(row.record);
     }
-    this.watermark = rows.length === POLL_BATCH ? rows[rows.length - 1]!.seq : Math.max(top, this.watermark);
+    // A row written by another process between the two reads is above `top` and was sent just now.
+    const last = rows.length > 0 ? rows[rows.length - 1]!.seq : 0;
+    this.watermark = rows.length === POLL_BATCH ? last : Math.max(top, last, this.watermark);
     for (const seq of this.sentHere) if (seq <= this.watermark) this.sentHere.delete(seq);
   }
 
