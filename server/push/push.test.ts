@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alertQueries, type AlertRecord } from '../db/alerts';
+import { alertQueries, type AlertQueries, type AlertRecord } from '../db/alerts';
 import { openDatabase } from '../db/schema';
 import { createAdmin } from '../admin';
 import { openContext } from '../context';
@@ -236,6 +236,30 @@ describe('push streams', () => {
     const titles = written.map((w) => JSON.parse(w.split('data: ')[1]!).title);
     expect(titles[0]).toBe('aquí');
     expect(titles.slice(1)).toEqual(Array.from({ length: 1200 }, (_, i) => `lote ${i}`));
+  });
+
+  it('sends once a row that another process wrote between the poller reading the top and reading the rows', async () => {
+    const row = { seq: 5, record: record('entre lecturas') };
+    let stored: (typeof row)[] = [];
+    let polls = 0;
+    // The top is read before the row is written; the rows, after.
+    const alerts = {
+      maxSeq: () => (stored.length > 0 ? 4 : 0),
+      since: (after: number) => (polls++, stored.filter((r) => r.seq > after)),
+      pastRange: () => undefined,
+    } as unknown as AlertQueries;
+    const hub = new PushHub(alerts, { pollMs: 5, heartbeatMs: 60_000 });
+    cleanup.push(async () => hub.close());
+    const written: string[] = [];
+    const res = Object.assign(new EventEmitter(), {
+      write: (s: string) => written.push(s) > 0,
+      end: () => {},
+    }) as unknown as ServerResponse;
+    hub.subscribe(DEVICE, res);
+    stored = [row];
+    const from = polls;
+    await expect.poll(() => polls - from, { timeout: 5000 }).toBeGreaterThanOrEqual(20);
+    expect(written).toHaveLength(1);
   });
 
   it('ends open streams when the server closes', async () => {
