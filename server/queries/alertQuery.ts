@@ -408,7 +408,23 @@ const sqlDir = (d: Direction) => (d === 1 ? 'ASC' : 'DESC');
  */
 const scans = new Gate(4, 64);
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * The scans waiting for their next slice. One slice runs per turn of the event loop, whichever scan
+ * it is: with a setImmediate each, every running scan would read its slice back to back before the
+ * server looked at the network again.
+ */
+const waitingTurns: (() => void)[] = [];
+
+function takeTurn(): void {
+  waitingTurns.shift()?.();
+  // Scheduled from a setImmediate callback, the next runs on the next turn of the loop.
+  if (waitingTurns.length > 0) setImmediate(takeTurn);
+}
+
+const nextTurn = () =>
+  new Promise<void>((resolve) => {
+    if (waitingTurns.push(resolve) === 1) setImmediate(takeTurn);
+  });
 
 /** The query's records; reads the named device's rows only. */
 export async function runAlertQuery(alerts: AlertQueries, q: ParsedAlertQuery): Promise<AlertRecord[]> {

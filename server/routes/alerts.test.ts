@@ -392,6 +392,34 @@ describe('a device with more alerts than one slice reads', () => {
     expect(titles(res.json())).toEqual(expected(where, order, limit));
   });
 
+  it('reads one slice of all the scans running per turn of the event loop', async () => {
+    const alerts = server.context.alerts;
+    const slice = alerts.slice;
+    let turn = 0;
+    let turning = true;
+    const count = () => {
+      turn++;
+      if (turning) setImmediate(count);
+    };
+    setImmediate(count);
+    // The turn of every slice after a scan's first, which it reads as soon as it is let in.
+    const later: number[] = [];
+    alerts.slice = (q) => {
+      if (q.after) later.push(turn);
+      return slice(q);
+    };
+    try {
+      const heavy = wire.alertsUrl({ deviceID: BIG, codigo: 'ninguno' }, '1000', '-ubicacion');
+      const answers = await Promise.all(Array.from({ length: 4 }, () => query(heavy)));
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+    } finally {
+      turning = false;
+      alerts.slice = slice;
+    }
+    expect(later.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(later).size).toBe(later.length);
+  });
+
   it("refuses a scan as busy before it reads a row, and answers the phone's own queries meanwhile", async () => {
     const alerts = server.context.alerts;
     const slice = alerts.slice;
