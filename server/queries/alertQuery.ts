@@ -426,13 +426,26 @@ const nextTurn = () =>
     if (waitingTurns.push(resolve) === 1) setImmediate(takeTurn);
   });
 
-/** The query's records; reads the named device's rows only. */
-export async function runAlertQuery(alerts: AlertQueries, q: ParsedAlertQuery): Promise<AlertRecord[]> {
+/** Jobs of the scans, for tests: running and waiting their turn. */
+export const scanLoad = () => scans.load;
+
+/**
+ * The query's records; reads the named device's rows only. A scan stops as soon as `gone` says its
+ * client has left (its answer then goes nowhere), so that it gives its turn to one still wanted.
+ */
+export async function runAlertQuery(
+  alerts: AlertQueries,
+  q: ParsedAlertQuery,
+  gone: () => boolean = () => false,
+): Promise<AlertRecord[]> {
   const byTime = q.sort.length === 1 && q.sort[0]![0].name === 'created_at' && q.tie === q.sort[0]![1];
   // The phone's own queries (a device's newest, one vehicle's newest) read only the rows they answer,
   // so they need no turn and are never refused, however busy the scans are.
   if (byTime && q.seeks) return seek(alerts, q, q.sort[0]![1]);
-  return scans.run(() => (byTime ? inTimeOrder(alerts, q, q.sort[0]![1]) : ranked(alerts, q)));
+  return scans.run(async () => {
+    if (gone()) return [];
+    return byTime ? inTimeOrder(alerts, q, q.sort[0]![1], gone) : ranked(alerts, q, gone);
+  });
 }
 
 const timeOrder = (dir: Direction) => `created_at ${sqlDir(dir)}, seq ${sqlDir(dir)}`;
@@ -458,6 +471,7 @@ async function inTimeOrder(
   alerts: AlertQueries,
   q: ParsedAlertQuery,
   dir: Direction,
+  gone: () => boolean,
 ): Promise<AlertRecord[]> {
   const order = timeOrder(dir);
   const out: AlertRecord[] = [];
@@ -479,12 +493,19 @@ async function inTimeOrder(
     after = through;
     return through !== undefined && out.length < q.limit;
   };
-  while (step()) await nextTurn();
+  while (step()) {
+    await nextTurn();
+    if (gone()) return [];
+  }
   return out;
 }
 
 /** Any other order: the best `limit` rows of every slice, merged, then read whole. */
-async function ranked(alerts: AlertQueries, q: ParsedAlertQuery): Promise<AlertRecord[]> {
+async function ranked(
+  alerts: AlertQueries,
+  q: ParsedAlertQuery,
+  gone: () => boolean,
+): Promise<AlertRecord[]> {
   const keys = q.sort.map(([col]) => col);
   const columns = ['seq', ...new Set(keys.map((c) => c.name))].join(', ');
   const order = [...q.sort.map(([col, dir]) => `${col.name} ${sqlDir(dir)}`), `seq ${sqlDir(q.tie)}`].join(
@@ -518,6 +539,9 @@ async function ranked(alerts: AlertQueries, q: ParsedAlertQuery): Promise<AlertR
     after = through;
     return through !== undefined;
   };
-  while (step()) await nextTurn();
+  while (step()) {
+    await nextTurn();
+    if (gone()) return [];
+  }
   return alerts.records(best.map((r) => r['seq'] as number));
 }

@@ -1,8 +1,8 @@
 import { Query } from 'mingo';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMIT, MAX_LIMIT, parseAlertQuery, SLICE_ROWS } from '../queries/alertQuery';
+import { DEFAULT_LIMIT, MAX_LIMIT, parseAlertQuery, scanLoad, SLICE_ROWS } from '../queries/alertQuery';
 import type { AlertRecord } from '../db/alerts';
-import { DEVICE, schemaError, T0, testServer, wire, type TestServer } from '../testkit';
+import { DEVICE, runningServer, schemaError, T0, testServer, wire, type TestServer } from '../testkit';
 import { alertsReply } from '../wire/operations';
 
 let server: TestServer;
@@ -462,6 +462,47 @@ describe('a device with more alerts than one slice reads', () => {
       ]);
     } finally {
       alerts.slice = slice;
+    }
+  });
+});
+
+describe('a scan whose client has left', () => {
+  it('stops at its next slice and gives its turn back', async () => {
+    const live = await runningServer();
+    try {
+      const D = 'dddddddddddddddd';
+      const SLICES = 20;
+      live.context.db.transaction(() => {
+        for (let i = 0; i < SLICES * SLICE_ROWS; i++) {
+          live.context.alerts.insert(`d${i}`, (T0 + i) * 1000, {
+            title: `T${i}`,
+            message: '',
+            dato: '',
+            vehiculo: 'Hilux',
+            pantente: '',
+            fecha: '',
+            codigo: 'comun',
+            ubicacion: '',
+            deviceID: D,
+            empresa: '',
+          });
+        }
+      })();
+      const alerts = live.context.alerts;
+      const slice = alerts.slice;
+      const client = new AbortController();
+      let read = 0;
+      // The client gives up while the first slice is being read.
+      alerts.slice = (q) => {
+        if (++read === 1) client.abort();
+        return slice(q);
+      };
+      const url = `${live.url}${wire.alertsUrl({ deviceID: D, codigo: 'ninguno' }, '1000', '-ubicacion')}`;
+      await expect(fetch(url, { headers: wire.dbHeaders, signal: client.signal })).rejects.toThrow();
+      await expect.poll(() => scanLoad()).toEqual({ running: 0, waiting: 0 });
+      expect(read).toBeLessThan(SLICES / 2);
+    } finally {
+      await live.close();
     }
   });
 });
