@@ -402,17 +402,17 @@ async function alertsInFlight(base: string): Promise<void> {
     return r.latency;
   };
   const quiet = answered(await autocannon(own), 'quiet alerts query');
-  const [loud, flood] = await Promise.all([
-    autocannon(own),
-    autocannon({
-      url: `${base}${costly}`,
-      method: 'GET',
-      headers: wire.dbHeaders,
-      connections: 200,
-      workers: 1,
-      duration: SECONDS,
-    }),
-  ]);
+  const flooding = autocannon({
+    url: `${base}${costly}`,
+    method: 'GET',
+    headers: wire.dbHeaders,
+    connections: 200,
+    workers: 1,
+    duration: SECONDS + 3,
+  });
+  // Measured once the 200 connections are open and the flood is steady.
+  await new Promise((r) => setTimeout(r, 2000));
+  const [loud, flood] = await Promise.all([autocannon(own), flooding]);
   const during = answered(loud, 'alerts query during the flood');
   console.log(
     `  Client's alerts query at 50/s with 200 costly ones in flight (${flood['2xx']} answered, ` +
