@@ -4,17 +4,21 @@
 // Then what a hostile client can do to everyone else: a static file's latency during a flood of
 // logins (each one a scrypt), and the alerts query at 200,000 stored alerts, the client's own query
 // against its floor and the longest the event loop is held by the costliest queries allowed. Last,
-// the tracker ingest at a thousand reports a second and what it does to the four operations. Then a
-// report of two days at one position a second: its time, its size, and a health probe's p99 while
-// such reports are built.
+// the tracker ingest at a thousand reports a second and what it does to the four operations; a
+// report of two days at one position a second, with a health probe's p99 while such reports are
+// built; map posts in a flood. Around
+// them, what readers and costly queries in bulk do: the client's alerts query while 200 costly ones
+// are in flight, and the resident memory of 500 push streams that never read under 5,000 alerts.
 
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { connect, type Socket } from 'node:net';
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { buildServer, startServer, type BuiltServer } from '../server/app';
 import type { Position } from '../server/db/fleet';
+import type { PushHub } from '../server/push/push';
 import { addTrip, DEVICE, loginSession, T0, tempDir, wire } from '../server/testkit';
 import { ratio } from './fixtures';
 
@@ -25,7 +29,10 @@ interface Latency {
 interface AutocannonResult {
   latency: Latency;
   errors: number;
+  timeouts: number;
   non2xx: number;
+  '2xx': number;
+  '5xx': number;
   requests: { total: number };
 }
 type Autocannon = (opts: Record<string, unknown>) => Promise<AutocannonResult>;
@@ -69,6 +76,8 @@ async function flood(base: string, seconds: number): Promise<number> {
 }
 
 export async function runServerBench(): Promise<void> {
+  // First, while the process holds nothing else, so that its resident memory is the streams' own.
+  await silentStreams();
   const tmp = tempDir();
   const server = await buildServer({
     dbPath: join(tmp.dir, 'bench.db'),
@@ -162,6 +171,7 @@ export async function runServerBench(): Promise<void> {
         `   p99 ${loud.p99.toFixed(1)} ms vs ${quiet.p99.toFixed(1)} ms = ${ratio(loud.p99, quiet.p99)}`,
     );
     await alertsAt200k(server, base, floors);
+    await alertsInFlight(base);
   } finally {
     await server.app.close();
     tmp.remove();
@@ -474,6 +484,115 @@ async function alertsAt200k(
       `    ${label.padEnd(26)} ${total.toFixed(0).padStart(4)} ms in all, the event loop held at most ` +
         `${(delay.max / 1e6).toFixed(1)} ms (vs ${total.toFixed(0)} ms in one go = ${ratio(delay.max / 1e6, total)})`,
     );
+  }
+}
+
+/**
+ * 200 clients each sending a costly query the moment their last one is answered (sixty conditions
+ * that match nothing: a scan of every slice of 180,000 alerts), against the client's own query at
+ * 50 a second: its p99 during the flood against quiet. The costly ones are answered or refused as
+ * busy; the client's must all be answered.
+ */
+async function alertsInFlight(base: string): Promise<void> {
+  const own = {
+    url: `${base}${wire.alertsUrl({ $and: [{ deviceID: DEVICE }] })}`,
+    method: 'GET',
+    headers: wire.dbHeaders,
+    connections: 5,
+    overallRate: 50,
+    workers: 1,
+    duration: SECONDS,
+  };
+  const costly = wire.alertsUrl(
+    {
+      deviceID: DEVICE,
+      $or: Array.from({ length: 60 }, (_, i) => ({ [['title', 'message', 'ubicacion'][i % 3]!]: `x${i}` })),
+    },
+    '1000',
+    '-ubicacion',
+  );
+  const answered = (r: AutocannonResult, what: string) => {
+    if (r.errors || r.non2xx) throw new Error(`${what}: ${r.errors} errors, ${r.non2xx} non-2xx answers`);
+    return r.latency;
+  };
+  const quiet = answered(await autocannon(own), 'quiet alerts query');
+  const flooding = autocannon({
+    url: `${base}${costly}`,
+    method: 'GET',
+    headers: wire.dbHeaders,
+    connections: 200,
+    workers: 1,
+    duration: SECONDS + 3,
+  });
+  // Measured once the 200 connections are open and the flood is steady.
+  await new Promise((r) => setTimeout(r, 2000));
+  const [loud, flood] = await Promise.all([autocannon(own), flooding]);
+  const during = answered(loud, 'alerts query during the flood');
+  console.log(
+    `  Client's alerts query at 50/s with 200 costly ones in flight (${flood['2xx']} answered, ` +
+      `${flood['5xx']} refused as busy, ${flood.timeouts} past the client's time-out)` +
+      ` p50 ${during.p50.toFixed(1)} ms vs ${quiet.p50.toFixed(1)} ms quiet = ${ratio(during.p50, quiet.p50)}` +
+      `   p99 ${during.p99.toFixed(1)} ms vs ${quiet.p99.toFixed(1)} ms = ${ratio(during.p99, quiet.p99)}`,
+  );
+}
+
+/**
+ * 500 push streams whose clients never read, then 5,000 alerts for their device in bursts of 100 (a
+ * CLI batch, a burst of rules): the server's resident memory before, at its peak and after, and how
+ * many streams are still open.
+ */
+async function silentStreams(): Promise<void> {
+  const STREAMS = 500;
+  const ALERTS = 5000;
+  const tmp = tempDir();
+  const server = await startServer({
+    dbPath: join(tmp.dir, 'streams.db'),
+    seedDemo: false,
+    limits: { pushStreams: STREAMS + 10, pushStreamsPerAddress: STREAMS + 10 },
+  });
+  const sockets: Socket[] = [];
+  try {
+    const hub = server.context.hub as PushHub;
+    const { port } = new URL(server.url);
+    for (let i = 0; i < STREAMS; i++) {
+      const socket = connect(Number(port), '127.0.0.1');
+      socket.on('error', () => {});
+      socket.pause();
+      socket.write(`GET /push/events?deviceID=${DEVICE} HTTP/1.1\r\nHost: bench\r\n\r\n`);
+      sockets.push(socket);
+    }
+    while (hub.count(DEVICE) < STREAMS) await new Promise((r) => setTimeout(r, 20));
+    const mb = () => process.memoryUsage().rss / 2 ** 20;
+    const before = mb();
+    let peak = before;
+    const filler = 'Detalle del recorrido y de la regla que lo disparó. '.repeat(18);
+    for (let i = 0; i < ALERTS; i++) {
+      server.admin.raiseAlert({
+        deviceID: DEVICE,
+        vehiculo: `Móvil ${i % 13}`,
+        pantente: `AB ${i % 1000} CD`,
+        empresa: 'Distribuidora Mediterránea S.A.',
+        title: 'Exceso de velocidad',
+        // About 1 KB a frame: 5 MB for each stream, more than a socket's kernel buffers take.
+        message: `Circulaba a ${60 + (i % 70)} km/h por Av. Colón ${i % 4000}, Córdoba. ${filler}`,
+        ubicacion: `Av. Colón ${i % 4000}, Córdoba`,
+      });
+      if (i % 100 === 99) {
+        await new Promise((r) => setImmediate(r));
+        peak = Math.max(peak, mb());
+      }
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    const after = mb();
+    console.log(
+      `\nPush: ${STREAMS} streams that never read, ${ALERTS.toLocaleString('en')} alerts of 1 KB in bursts of 100:` +
+        ` resident ${before.toFixed(0)} MB before, ${Math.max(peak, after).toFixed(0)} MB at the peak,` +
+        ` ${after.toFixed(0)} MB after = ${ratio(after, before)}; ${hub.count(DEVICE)} of ${STREAMS} streams still open`,
+    );
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await server.close();
+    tmp.remove();
   }
 }
 

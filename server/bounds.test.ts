@@ -1,5 +1,5 @@
 // The bounds a server facing a network keeps: time-outs on slow clients, caps on push streams and on
-// map posts being received, and a login limiter per address and per user name.
+// map posts being received, and a login limiter per address and per user name and address.
 
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
@@ -210,25 +210,71 @@ describe('the login limiter', () => {
     smallFleet(t);
   };
 
-  it('refuses a user name after its failed logins, from any address, and logs each refusal as a warning', async () => {
+  const refusals = () =>
+    lines
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.msg === 'login refused')
+      .map((w) => [w.level, w.username, w.address, w.reason]);
+
+  it('refuses an address after its failed logins of a name, never the owner elsewhere, and logs each refusal as a warning', async () => {
     await limited({ failedLoginsPerUser: 3 });
-    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
-      expect((await attempt('juan', 'equivocada', from)).json().errorCode).toBe(1);
+    for (let i = 0; i < 3; i++) {
+      expect((await attempt('juan', 'equivocada', '10.0.0.1')).json().errorCode).toBe(1);
     }
-    const refused = await attempt('juan', 'secreto1', '10.0.0.4');
+    const refused = await attempt('juan', 'secreto1', '10.0.0.1');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ code: 'REQ429', description: expect.stringMatching(/espere/) });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // The owner from another address, and the guesser's address for another name, are heard.
+    expect((await attempt('juan', 'secreto1', '10.0.0.4')).json().errorCode).toBe(0);
     expect((await attempt('otro', 'secreto2', '10.0.0.1')).json().errorCode).toBe(0);
 
-    const warnings = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'login refused');
-    expect(warnings.map((w) => [w.level, w.username, w.reason])).toEqual([
-      [40, 'juan', 'credentials'],
-      [40, 'juan', 'credentials'],
-      [40, 'juan', 'credentials'],
-      [40, 'juan', 'user'],
+    expect(refusals()).toEqual([
+      [40, 'juan', '10.0.0.1', 'credentials'],
+      [40, 'juan', '10.0.0.1', 'credentials'],
+      [40, 'juan', '10.0.0.1', 'credentials'],
+      [40, 'juan', '10.0.0.1', 'user'],
     ]);
     expect(lines.join('')).not.toContain(wire.loginUrl('juan', 'equivocada').match(/password=(\w+)/)![1]);
+  });
+
+  it('meets a name guessed from many addresses with its count from all of them, refusing only the addresses that failed', async () => {
+    await limited({ failedLoginsPerUser: 3, failedLoginsPerUserInAll: 5 });
+    for (let i = 1; i <= 5; i++) {
+      expect((await attempt('juan', `mala${i}xx`, `10.0.0.${i}`)).json().errorCode).toBe(1);
+    }
+    // Each guesser has one failure of its own, under its limit of three: the name's count stops it.
+    for (const from of ['10.0.0.1', '10.0.0.5']) {
+      expect((await attempt('juan', 'otra1234', from)).statusCode).toBe(429);
+      expect((await attempt('juan', 'secreto1', from)).statusCode).toBe(429);
+    }
+    // A new guesser is heard once; the owner, who has not failed, always.
+    expect((await attempt('juan', 'mala6xx', '10.0.0.6')).json().errorCode).toBe(1);
+    expect((await attempt('juan', 'mala7xx', '10.0.0.6')).statusCode).toBe(429);
+    expect((await attempt('juan', 'secreto1', '10.0.0.9')).json().errorCode).toBe(0);
+    expect((await attempt('otro', 'secreto2', '10.0.0.1')).json().errorCode).toBe(0);
+    expect(refusals().filter((r) => r[3] !== 'credentials')).toEqual([
+      [40, 'juan', '10.0.0.1', 'user-all'],
+      [40, 'juan', '10.0.0.1', 'user-all'],
+      [40, 'juan', '10.0.0.5', 'user-all'],
+      [40, 'juan', '10.0.0.5', 'user-all'],
+      [40, 'juan', '10.0.0.6', 'user-all'],
+    ]);
+  });
+
+  it.each([
+    ['one IPv4 address', ['10.0.0.1', '10.0.0.1', '10.0.0.1'], '10.0.0.1', '10.0.0.2'],
+    [
+      'the addresses of one IPv6 /64',
+      ['2001:db8:0:1::1', '2001:db8:0:1::2', '2001:db8:0:1:ffff::3'],
+      '2001:db8:0:1::99',
+      '2001:db8:0:2::1',
+    ],
+  ])('counts the failures of %s as one source', async (_case, guessers, same, other) => {
+    await limited({ failedLoginsPerUser: 3 });
+    for (const from of guessers) expect((await attempt('juan', 'equivocada', from)).json().errorCode).toBe(1);
+    expect((await attempt('juan', 'secreto1', same)).statusCode).toBe(429);
+    expect((await attempt('juan', 'secreto1', other)).json().errorCode).toBe(0);
   });
 
   it('refuses an address after its attempts, whoever it tries', async () => {
@@ -241,7 +287,7 @@ describe('the login limiter', () => {
   it('counts a burst of guesses one by one, and never counts a good password', async () => {
     await limited({ failedLoginsPerUser: 3 });
     const guesses = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => attempt('juan', `mala${i}xx`, `10.1.0.${i}`)),
+      Array.from({ length: 20 }, (_, i) => attempt('juan', `mala${i}xx`, '10.1.0.1')),
     );
     expect(guesses.filter((r) => r.statusCode === 200 && r.json().errorCode === 1)).toHaveLength(3);
     expect(guesses.filter((r) => r.statusCode === 429)).toHaveLength(17);

@@ -103,6 +103,8 @@ export function alertQueries(db: DB) {
     )
     .pluck();
   const maxSeq = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM push_notifications').pluck();
+  const writePast = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('alerts_of_the_past', ?)");
+  const readPast = db.prepare<[], string>("SELECT value FROM meta WHERE key = 'alerts_of_the_past'").pluck();
   const deleteByCompany = db.prepare('DELETE FROM push_notifications WHERE empresa = ?');
   const bySeq = db.prepare<[string], AlertRow>(
     'SELECT * FROM push_notifications WHERE seq IN (SELECT value FROM json_each(?))',
@@ -175,6 +177,18 @@ export function alertQueries(db: DB) {
     since: (seq: number, devices: readonly string[], limit: number): StoredAlert[] =>
       since.all(JSON.stringify(devices), seq, limit).map((r) => ({ seq: r.seq, record: recordOf(r) })),
     maxSeq: (): number => maxSeq.get() ?? 0,
+    /**
+     * Marks the rows `first` to `last` as records of the past (the demo's, written by a reset in this
+     * process or in the CLI): the push poller finds them as new rows, and must not send them.
+     */
+    markPast(first: number, last: number): void {
+      writePast.run(`${first}-${last}`);
+    },
+    /** The rows last marked as records of the past, if any. */
+    pastRange(): [first: number, last: number] | undefined {
+      const m = /^(\d+)-(\d+)$/.exec(readPast.get() ?? '');
+      return m ? [Number(m[1]), Number(m[2])] : undefined;
+    },
     deleteByCompany(name: string): void {
       deleteByCompany.run(name);
     },

@@ -44,6 +44,49 @@ describe('schema migrations', () => {
     db.close();
   });
 
+  it('keeps every alert and its number across the rebuild of its table, and numbers only grow after it', () => {
+    const path = join(tmp.dir, 'alerts.db');
+    const old = new Database(path);
+    for (const m of MIGRATIONS.slice(0, 4)) old.exec(m);
+    old.pragma('user_version = 4');
+    const insert = old.prepare(
+      'INSERT INTO push_notifications (seq, id, created_at, updated_at, device_id, title) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const [seq, title] of [
+      [3, 'tres'],
+      [7, 'siete'],
+      [8, 'ocho'],
+    ] as const)
+      insert.run(seq, `a${seq}`, seq * 1000, seq * 1000, 'dev', title);
+    old.close();
+
+    const db = openDatabase(path);
+    const rows = () => db.prepare('SELECT seq, title FROM push_notifications ORDER BY seq').all();
+    expect(rows()).toEqual([
+      { seq: 3, title: 'tres' },
+      { seq: 7, title: 'siete' },
+      { seq: 8, title: 'ocho' },
+    ]);
+    const pushIndexes = db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'push_notifications' AND sql IS NOT NULL",
+      )
+      .pluck()
+      .all();
+    expect(pushIndexes.sort()).toEqual([
+      'push_device_created',
+      'push_device_seq',
+      'push_device_vehicle_created',
+    ]);
+    // The newest row deleted, as a demo reset deletes the simulator's: its number is not handed out again.
+    db.prepare('DELETE FROM push_notifications WHERE seq = 8').run();
+    const next = db
+      .prepare("INSERT INTO push_notifications (id, created_at, updated_at) VALUES ('nuevo', 9000, 9000)")
+      .run();
+    expect(Number(next.lastInsertRowid)).toBe(9);
+    db.close();
+  });
+
   it('refuses a file written by a newer server instead of misreading it', () => {
     const path = join(tmp.dir, 'new.db');
     const newer = new Database(path);

@@ -159,6 +159,38 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX company_alerts_recent ON company_alerts(company_id, created_at);
   `,
+  // Alert row numbers only grow. The push poller sends the rows above the newest one it has seen; a
+  // plain rowid hands the numbers of deleted newest rows out again (a demo reset deletes the
+  // simulator's), and the alerts written under them would never be pushed. Every row keeps its
+  // number, and the indexes are made again as they were.
+  `
+  CREATE TABLE push_notifications_grown (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    title TEXT NOT NULL DEFAULT '',
+    message TEXT NOT NULL DEFAULT '',
+    dato TEXT NOT NULL DEFAULT '',
+    vehiculo TEXT NOT NULL DEFAULT '',
+    pantente TEXT NOT NULL DEFAULT '',
+    fecha TEXT NOT NULL DEFAULT '',
+    codigo TEXT NOT NULL DEFAULT '',
+    ubicacion TEXT NOT NULL DEFAULT '',
+    device_id TEXT NOT NULL DEFAULT '',
+    empresa TEXT NOT NULL DEFAULT ''
+  );
+  INSERT INTO push_notifications_grown (seq, id, created_at, updated_at, title, message, dato, vehiculo,
+      pantente, fecha, codigo, ubicacion, device_id, empresa)
+    SELECT seq, id, created_at, updated_at, title, message, dato, vehiculo, pantente, fecha, codigo,
+      ubicacion, device_id, empresa
+    FROM push_notifications ORDER BY seq;
+  DROP TABLE push_notifications;
+  ALTER TABLE push_notifications_grown RENAME TO push_notifications;
+  CREATE INDEX push_device_created ON push_notifications(device_id, created_at);
+  CREATE INDEX push_device_vehicle_created ON push_notifications(device_id, vehiculo, created_at);
+  CREATE INDEX push_device_seq ON push_notifications(device_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -235,10 +235,13 @@ function writeDemo(ctx: Context, plan: DemoPlan): void {
   }
   // Kept as the company's, so that each device new to the demo finds those of the last day.
   for (const a of plan.raised) ctx.devices.addCompanyAlert(companyId, a.createdAt, a.fields);
-  // The fixed device of kiosks and tests has them all from the start.
+  // The fixed device of kiosks and tests has them all from the start, as records of the past that
+  // the poller never pushes.
   if (settings.deviceId) {
-    for (const a of plan.raised)
-      alerts.insert(a.id, a.createdAt, { ...a.fields, deviceID: settings.deviceId });
+    const seqs = plan.raised.map(
+      (a) => alerts.insert(a.id, a.createdAt, { ...a.fields, deviceID: settings.deviceId }).seq,
+    );
+    if (seqs.length > 0) alerts.markPast(seqs[0]!, seqs[seqs.length - 1]!);
   }
   ctx.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(META_KEY, companyId);
   writeDemoRules(ctx, companyId);

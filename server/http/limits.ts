@@ -13,8 +13,16 @@ export interface Limits {
   pushStreamsPerAddress: number;
   /** Login attempts from one address in a window. */
   loginsPerAddress: number;
-  /** Failed logins of one user name in a window; further attempts are refused until it passes. */
+  /**
+   * Failed logins of one user name from one address in a window; that address's further attempts
+   * on the name are refused until it passes. Other addresses are not touched.
+   */
   failedLoginsPerUser: number;
+  /**
+   * Failed logins of one user name from all addresses in a window; past it, an address that has
+   * failed on the name in its window is refused, one that has not is still heard.
+   */
+  failedLoginsPerUserInAll: number;
   loginWindowMs: number;
   /** Map posts being received at once: each may hold up to MAP_BODY_LIMIT in memory. */
   mapPostsInFlight: number;
@@ -43,6 +51,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   pushStreamsPerAddress: 8,
   loginsPerAddress: 30,
   failedLoginsPerUser: 10,
+  failedLoginsPerUserInAll: 50,
   loginWindowMs: 60_000,
   mapPostsInFlight: 32,
   mapDraws: 2,

@@ -226,5 +226,6 @@ function limitsFrom(env: Record<string, string | undefined>): Limits {
     loginsPerAddress: count('FLEET_LOGINS_PER_ADDRESS', d.loginsPerAddress),
     failedLoginsPerUser: count('FLEET_FAILED_LOGINS_PER_USER', d.failedLoginsPerUser),
     mapPostsPerAddress: count('FLEET_MAP_POSTS_PER_ADDRESS', d.mapPostsPerAddress),
+    failedLoginsPerUserInAll: count('FLEET_FAILED_LOGINS_PER_USER_IN_ALL', d.failedLoginsPerUserInAll),
   };
 }

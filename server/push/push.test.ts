@@ -1,9 +1,13 @@
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alertQueries } from '../db/alerts';
+import { alertQueries, type AlertQueries, type AlertRecord } from '../db/alerts';
 import { openDatabase } from '../db/schema';
+import { createAdmin } from '../admin';
+import { openContext } from '../context';
+import { DEMO_COMPANY } from '../demo/demo';
 import { PushHub } from './push';
 import { DEVICE, runningServer, sseFrames as frames, tempDir } from '../testkit';
 
@@ -17,6 +21,14 @@ const alert = (deviceID: string, title: string) => ({
   dato: '112 km/h',
   codigo: '4',
   ubicacion: 'Av. Colón 100',
+});
+
+const record = (title: string): AlertRecord => ({
+  _id: `id-${title}`,
+  _createdAt: '2026-01-01T00:00:00.000Z',
+  _updatedAt: '2026-01-01T00:00:00.000Z',
+  fecha: '01/01/2026 00:00:00',
+  ...alert(DEVICE, title),
 });
 
 let cleanup: (() => Promise<void>)[] = [];
@@ -85,6 +97,33 @@ describe('push streams', () => {
     expect(await stream.next(3000)).toMatchObject({ title: 'Desde la consola' });
   });
 
+  it('after a demo reset by another process, sends the alerts written next and none of the demo written anew', async () => {
+    const tmp = tempDir();
+    const dbPath = join(tmp.dir, 'fleet.db');
+    const server = await runningServer({ dbPath, seedDemo: true, deviceId: DEVICE });
+    cleanup.push(async () => {
+      await server.close();
+      tmp.remove();
+    });
+    const { deviceId } = server.admin.demo;
+    const stream = frames(await fetch(`${server.url}/push/events?deviceID=${deviceId}`));
+    cleanup.push(() => stream.cancel());
+
+    // The CLI: its own connection to the file, and no streams of its own.
+    const cli = openContext(dbPath, server.context.settings, Date.now);
+    cleanup.push(async () => void cli.db.close());
+    const cliAdmin = createAdmin(cli, false);
+    // What the simulator leaves behind: the newest rows, alerts of the demo company.
+    const demoAlert = (title: string) => ({ ...alert(deviceId, title), empresa: DEMO_COMPANY });
+    for (const title of ['antes 1', 'antes 2', 'antes 3']) {
+      cliAdmin.raiseAlert(demoAlert(title));
+      expect(await stream.next()).toMatchObject({ title });
+    }
+    cliAdmin.resetDemo();
+    cliAdmin.raiseAlert(demoAlert('después'));
+    expect(await stream.next()).toMatchObject({ title: 'después' });
+  });
+
   it('pushes none of the alerts the start wrote, to a stream opened before the first look', async () => {
     const server = await runningServer({ seedDemo: true, deviceId: DEVICE });
     cleanup.push(() => server.close());
@@ -95,6 +134,46 @@ describe('push streams', () => {
     await new Promise((r) => setTimeout(r, 1500));
     server.admin.raiseAlert(alert(server.admin.demo.deviceId, 'Nueva'));
     expect(await stream.next()).toMatchObject({ title: 'Nueva' });
+  });
+
+  it('drops a stream whose client does not read once it holds a small buffer, and keeps sending to one that reads', async () => {
+    const server = await runningServer();
+    cleanup.push(() => server.close());
+    const hub = server.context.hub as PushHub;
+    const stream = frames(await fetch(`${server.url}/push/events?deviceID=${DEVICE}`));
+    cleanup.push(() => stream.cancel());
+    const { port } = new URL(server.url);
+    const silent = connect(Number(port), '127.0.0.1');
+    cleanup.push(async () => void silent.destroy());
+    silent.on('error', () => {});
+    silent.pause();
+    silent.write(`GET /push/events?deviceID=${DEVICE} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await expect.poll(() => hub.count(DEVICE)).toBe(2);
+
+    const titles: string[] = [];
+    const reading = (async () => {
+      for (;;) {
+        const { title } = (await stream.next(10_000)) as { title: string };
+        titles.push(title);
+        if (title === 'fin') return;
+      }
+    })();
+    // Alerts of 16 KB, one per turn of the event loop, until the kernel's buffers of the silent one
+    // are full and the server's own would grow; the reader takes each as it comes.
+    const big = 'x'.repeat(16 * 1024);
+    const sent: string[] = [];
+    const send = (title: string) => {
+      hub.publish({ seq: 0, record: { ...record(title), message: big } });
+      sent.push(title);
+    };
+    for (let i = 0; i < 5000 && hub.count(DEVICE) === 2; i++) {
+      send(`alerta ${i}`);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(hub.count(DEVICE)).toBe(1);
+    send('fin');
+    await reading;
+    expect(titles).toEqual(sent);
   });
 
   it('answers a stream without a device id with 400 and a code', async () => {
@@ -157,6 +236,30 @@ describe('push streams', () => {
     const titles = written.map((w) => JSON.parse(w.split('data: ')[1]!).title);
     expect(titles[0]).toBe('aquí');
     expect(titles.slice(1)).toEqual(Array.from({ length: 1200 }, (_, i) => `lote ${i}`));
+  });
+
+  it('sends once a row that another process wrote between the poller reading the top and reading the rows', async () => {
+    const row = { seq: 5, record: record('entre lecturas') };
+    let stored: (typeof row)[] = [];
+    let polls = 0;
+    // The top is read before the row is written; the rows, after.
+    const alerts = {
+      maxSeq: () => (stored.length > 0 ? 4 : 0),
+      since: (after: number) => (polls++, stored.filter((r) => r.seq > after)),
+      pastRange: () => undefined,
+    } as unknown as AlertQueries;
+    const hub = new PushHub(alerts, { pollMs: 5, heartbeatMs: 60_000 });
+    cleanup.push(async () => hub.close());
+    const written: string[] = [];
+    const res = Object.assign(new EventEmitter(), {
+      write: (s: string) => written.push(s) > 0,
+      end: () => {},
+    }) as unknown as ServerResponse;
+    hub.subscribe(DEVICE, res);
+    stored = [row];
+    const from = polls;
+    await expect.poll(() => polls - from, { timeout: 5000 }).toBeGreaterThanOrEqual(20);
+    expect(written).toHaveLength(1);
   });
 
   it('ends open streams when the server closes', async () => {

@@ -1,6 +1,7 @@
 // Pushes to the web form of the client: Server-Sent Events streams per device. An alert raised in this
 // process is sent at once; alerts written by another process (the CLI) are found by polling the
-// collection for rows newer than the last one seen, so they reach open streams within a second.
+// collection for rows newer than the last one seen, so they reach open streams within a second. Row
+// numbers only grow (the table's AUTOINCREMENT), so no deletion can hide a new row below that mark.
 
 import type { ServerResponse } from 'node:http';
 import type { PushMessage } from '../../wire/records';
@@ -19,6 +20,13 @@ export function pushMessage(r: AlertRecord): PushMessage {
 /** Rows one poll reads at most; a larger backlog is read over the following ticks. */
 const POLL_BATCH = 500;
 
+/**
+ * Bytes a stream may hold unsent beyond what its socket has taken (about a hundred alerts): a client
+ * that does not read is dropped past it rather than held in memory. Its EventSource connects again
+ * by itself, and loses nothing it needs: the alerts lists come from the collection query.
+ */
+export const STREAM_BUFFER_BYTES = 64 * 1024;
+
 export interface PushHubOptions {
   pollMs?: number;
   heartbeatMs?: number;
@@ -26,6 +34,7 @@ export interface PushHubOptions {
 
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly drops = new WeakMap<ServerResponse, () => void>();
   private readonly byAddress = new Map<string, number>();
   private total = 0;
   private readonly sentHere = new Set<number>();
@@ -92,8 +101,19 @@ export class PushHub {
       s.delete(res);
       if (s.size === 0) this.streams.delete(deviceId);
     };
+    this.drops.set(res, drop);
     res.on('close', drop);
     res.on('error', drop);
+  }
+
+  /** Writes to one stream, and drops it at once when its client has left too much unread. */
+  private write(res: ServerResponse, text: string): void {
+    res.write(text);
+    if (res.writableLength > STREAM_BUFFER_BYTES) {
+      // Out of the sets before the next write of this very loop, not when 'close' comes.
+      this.drops.get(res)?.();
+      res.destroy();
+    }
   }
 
   /** Sends an alert stored by this process to its device's streams. */
@@ -114,7 +134,7 @@ export class PushHub {
     const set = this.streams.get(record.deviceID);
     if (!set) return;
     const frame = `id: ${record._id}\ndata: ${JSON.stringify(pushMessage(record))}\n\n`;
-    for (const res of set) res.write(frame);
+    for (const res of [...set]) this.write(res, frame);
   }
 
   /**
@@ -124,26 +144,31 @@ export class PushHub {
   private poll(): void {
     let rows: StoredAlert[];
     let top: number;
+    let past: [number, number] | undefined;
     try {
       top = this.alerts.maxSeq();
       rows =
         this.streams.size === 0
           ? []
           : this.alerts.since(this.watermark, [...this.streams.keys()], POLL_BATCH);
+      past = rows.length > 0 ? this.alerts.pastRange() : undefined;
     } catch {
       // The database is closing or busy; the next tick tries again.
       return;
     }
     for (const row of rows) {
       if (this.sentHere.delete(row.seq)) continue;
+      if (past && row.seq >= past[0] && row.seq <= past[1]) continue;
       this.send(row.record);
     }
-    this.watermark = rows.length === POLL_BATCH ? rows[rows.length - 1]!.seq : Math.max(top, this.watermark);
+    // A row written by another process between the two reads is above `top` and was sent just now.
+    const last = rows.length > 0 ? rows[rows.length - 1]!.seq : 0;
+    this.watermark = rows.length === POLL_BATCH ? last : Math.max(top, last, this.watermark);
     for (const seq of this.sentHere) if (seq <= this.watermark) this.sentHere.delete(seq);
   }
 
   private heartbeat(): void {
-    for (const set of this.streams.values()) for (const res of set) res.write(':\n\n');
+    for (const set of [...this.streams.values()]) for (const res of [...set]) this.write(res, ':\n\n');
   }
 
   /** Ends every stream and stops the timers; the streams' sockets close with them. */

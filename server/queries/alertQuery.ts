@@ -61,6 +61,11 @@ export interface ParsedAlertQuery {
   /** Order of records whose sort keys are equal: insertion order, reversed when the first key descends. */
   tie: Direction;
   limit: number;
+  /**
+   * Every term is an equality of the device or of one vehicle, which the index seeks: it finds the
+   * matches and nothing else, so a query in time order reads no more rows than its limit.
+   */
+  seeks: boolean;
 }
 
 const noDevice = () =>
@@ -281,7 +286,24 @@ function required(where: Record<string, unknown>, member: string): Set<string> {
   return named;
 }
 
-function parseWhere(text: string | undefined): Pick<ParsedAlertQuery, 'deviceId' | 'condition' | 'index'> {
+const isSeek = (member: string, v: unknown) =>
+  (member === 'deviceID' || member === 'vehiculo') &&
+  (typeof v === 'string' ||
+    (isPlainObject(v) && Object.keys(v).length === 1 && typeof v['$eq'] === 'string'));
+
+/** Whether every term, at the top or in a top-level `$and`, is an equality the index can seek. */
+function onlySeeks(where: Record<string, unknown>): boolean {
+  return Object.entries(where).every(([key, value]) =>
+    key === '$and'
+      ? Array.isArray(value) &&
+        value.every((c) => isPlainObject(c) && Object.entries(c).every(([k, v]) => isSeek(k, v)))
+      : isSeek(key, value),
+  );
+}
+
+function parseWhere(
+  text: string | undefined,
+): Pick<ParsedAlertQuery, 'deviceId' | 'condition' | 'index' | 'seeks'> {
   if (text === undefined || text.trim() === '') throw noDevice();
   if (text.length > MAX_WHERE_LENGTH) throw malformed('El parámetro where es demasiado largo.');
   let parsed: unknown;
@@ -296,8 +318,11 @@ function parseWhere(text: string | undefined): Pick<ParsedAlertQuery, 'deviceId'
   const devices = required(parsed, 'deviceID');
   if (devices.size !== 1) throw noDevice();
   // Without table statistics the planner would walk every alert of the device to find one vehicle's.
-  const index = required(parsed, 'vehiculo').size > 0 ? 'push_device_vehicle_created' : 'push_device_created';
-  return { deviceId: [...devices][0]!, condition: compiled, index };
+  const vehicles = required(parsed, 'vehiculo').size;
+  const index = vehicles > 0 ? 'push_device_vehicle_created' : 'push_device_created';
+  // Two vehicles' equalities match nothing, but the index would still walk all of the first one's rows.
+  const seeks = vehicles <= 1 && onlySeeks(parsed);
+  return { deviceId: [...devices][0]!, condition: compiled, index, seeks };
 }
 
 // ---- sort and limit
@@ -347,12 +372,12 @@ function parseLimit(text: string | undefined): number {
 export function parseAlertQuery(q: AlertsQuery): ParsedAlertQuery {
   const sortKeys = parseSort(q.sort);
   const limit = parseLimit(q.limit);
-  const { deviceId, condition: compiled, index } = parseWhere(q.where);
+  const { deviceId, condition: compiled, index, seeks } = parseWhere(q.where);
   const sort = sortKeys.flatMap(([field, dir]): [Column, Direction][] => {
     const col = COLUMNS.get(field);
     return col ? [[col, dir]] : [];
   });
-  return { deviceId, condition: compiled, index, sort, tie: sortKeys[0]?.[1] ?? 1, limit };
+  return { deviceId, condition: compiled, index, sort, tie: sortKeys[0]?.[1] ?? 1, limit, seeks };
 }
 
 // ---- Running a query
@@ -377,17 +402,68 @@ function compareTexts(a: string, b: string): number {
 const sqlDir = (d: Direction) => (d === 1 ? 'ASC' : 'DESC');
 
 /**
- * Long scans take turns: a few run at once and yield between slices, so that a burst of costly
- * queries slows the costly queries, not everyone else.
+ * Scans take turns: a few run at once and yield between slices, so that a burst of costly queries
+ * slows the costly queries, not everyone else. A scan takes its turn before it reads a row, so a
+ * query refused as busy has cost nothing but its parsing.
  */
 const scans = new Gate(4, 64);
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * The scans waiting for their next slice. One slice runs per turn of the event loop, whichever scan
+ * it is: with a setImmediate each, every running scan would read its slice back to back before the
+ * server looked at the network again.
+ */
+const waitingTurns: (() => void)[] = [];
 
-/** The query's records; reads the named device's rows only. */
-export async function runAlertQuery(alerts: AlertQueries, q: ParsedAlertQuery): Promise<AlertRecord[]> {
+function takeTurn(): void {
+  waitingTurns.shift()?.();
+  // Scheduled from a setImmediate callback, the next runs on the next turn of the loop.
+  if (waitingTurns.length > 0) setImmediate(takeTurn);
+}
+
+const nextTurn = () =>
+  new Promise<void>((resolve) => {
+    if (waitingTurns.push(resolve) === 1) setImmediate(takeTurn);
+  });
+
+/** Jobs of the scans, for tests: running and waiting their turn. */
+export const scanLoad = () => scans.load;
+
+/**
+ * The query's records; reads the named device's rows only. A scan stops as soon as `gone` says its
+ * client has left (its answer then goes nowhere), so that it gives its turn to one still wanted.
+ */
+export async function runAlertQuery(
+  alerts: AlertQueries,
+  q: ParsedAlertQuery,
+  gone: () => boolean = () => false,
+): Promise<AlertRecord[]> {
   const byTime = q.sort.length === 1 && q.sort[0]![0].name === 'created_at' && q.tie === q.sort[0]![1];
-  return byTime ? inTimeOrder(alerts, q, q.sort[0]![1]) : ranked(alerts, q);
+  // The phone's own queries (a device's newest, one vehicle's newest) read only the rows they answer,
+  // so they need no turn and are never refused, however busy the scans are.
+  if (byTime && q.seeks) return seek(alerts, q, q.sort[0]![1]);
+  return scans.run(async () => {
+    if (gone()) return [];
+    return byTime ? inTimeOrder(alerts, q, q.sort[0]![1], gone) : ranked(alerts, q, gone);
+  });
+}
+
+const timeOrder = (dir: Direction) => `created_at ${sqlDir(dir)}, seq ${sqlDir(dir)}`;
+
+/** One statement along the index: the rows it reads are the rows it answers. */
+function seek(alerts: AlertQueries, q: ParsedAlertQuery, dir: Direction): AlertRecord[] {
+  const rows = alerts.slice({
+    deviceId: q.deviceId,
+    after: undefined,
+    through: undefined,
+    direction: dir,
+    condition: q.condition,
+    index: q.index,
+    columns: '*',
+    order: timeOrder(dir),
+    limit: q.limit,
+  });
+  return rows.map((r) => recordOf(r as unknown as AlertRow));
 }
 
 /** Sorted by creation alone: the slices come in the answer's order, so the first matches are the answer. */
@@ -395,8 +471,9 @@ async function inTimeOrder(
   alerts: AlertQueries,
   q: ParsedAlertQuery,
   dir: Direction,
+  gone: () => boolean,
 ): Promise<AlertRecord[]> {
-  const order = `created_at ${sqlDir(dir)}, seq ${sqlDir(dir)}`;
+  const order = timeOrder(dir);
   const out: AlertRecord[] = [];
   let after: RowKey | undefined;
   const step = () => {
@@ -416,17 +493,19 @@ async function inTimeOrder(
     after = through;
     return through !== undefined && out.length < q.limit;
   };
-  if (!step()) return out;
-  return scans.run(async () => {
-    for (;;) {
-      await nextTurn();
-      if (!step()) return out;
-    }
-  });
+  while (step()) {
+    await nextTurn();
+    if (gone()) return [];
+  }
+  return out;
 }
 
 /** Any other order: the best `limit` rows of every slice, merged, then read whole. */
-async function ranked(alerts: AlertQueries, q: ParsedAlertQuery): Promise<AlertRecord[]> {
+async function ranked(
+  alerts: AlertQueries,
+  q: ParsedAlertQuery,
+  gone: () => boolean,
+): Promise<AlertRecord[]> {
   const keys = q.sort.map(([col]) => col);
   const columns = ['seq', ...new Set(keys.map((c) => c.name))].join(', ');
   const order = [...q.sort.map(([col, dir]) => `${col.name} ${sqlDir(dir)}`), `seq ${sqlDir(q.tie)}`].join(
@@ -460,12 +539,9 @@ async function ranked(alerts: AlertQueries, q: ParsedAlertQuery): Promise<AlertR
     after = through;
     return through !== undefined;
   };
-  const finish = () => alerts.records(best.map((r) => r['seq'] as number));
-  if (!step()) return finish();
-  return scans.run(async () => {
-    for (;;) {
-      await nextTurn();
-      if (!step()) return finish();
-    }
-  });
+  while (step()) {
+    await nextTurn();
+    if (gone()) return [];
+  }
+  return alerts.records(best.map((r) => r['seq'] as number));
 }

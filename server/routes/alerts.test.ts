@@ -1,8 +1,8 @@
 import { Query } from 'mingo';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMIT, MAX_LIMIT, parseAlertQuery, SLICE_ROWS } from '../queries/alertQuery';
+import { DEFAULT_LIMIT, MAX_LIMIT, parseAlertQuery, scanLoad, SLICE_ROWS } from '../queries/alertQuery';
 import type { AlertRecord } from '../db/alerts';
-import { DEVICE, schemaError, T0, testServer, wire, type TestServer } from '../testkit';
+import { DEVICE, runningServer, schemaError, T0, testServer, wire, type TestServer } from '../testkit';
 import { alertsReply } from '../wire/operations';
 
 let server: TestServer;
@@ -390,5 +390,119 @@ describe('a device with more alerts than one slice reads', () => {
     const res = await query(wire.alertsUrl(where, String(limit), sort));
     expect(res.statusCode).toBe(200);
     expect(titles(res.json())).toEqual(expected(where, order, limit));
+  });
+
+  it('reads one slice of all the scans running per turn of the event loop', async () => {
+    const alerts = server.context.alerts;
+    const slice = alerts.slice;
+    let turn = 0;
+    let turning = true;
+    const count = () => {
+      turn++;
+      if (turning) setImmediate(count);
+    };
+    setImmediate(count);
+    // The turn of every slice after a scan's first, which it reads as soon as it is let in.
+    const later: number[] = [];
+    alerts.slice = (q) => {
+      if (q.after) later.push(turn);
+      return slice(q);
+    };
+    try {
+      const heavy = wire.alertsUrl({ deviceID: BIG, codigo: 'ninguno' }, '1000', '-ubicacion');
+      const answers = await Promise.all(Array.from({ length: 4 }, () => query(heavy)));
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+    } finally {
+      turning = false;
+      alerts.slice = slice;
+    }
+    expect(later.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(later).size).toBe(later.length);
+  });
+
+  it("refuses a scan as busy before it reads a row, and answers the phone's own queries meanwhile", async () => {
+    const alerts = server.context.alerts;
+    const slice = alerts.slice;
+    let read = 0;
+    alerts.slice = (q) => {
+      read++;
+      return slice(q);
+    };
+    try {
+      // Reads every slice of the device and finds nothing.
+      const heavy = wire.alertsUrl({ deviceID: BIG, codigo: 'ninguno' }, '1000', '-ubicacion');
+      expect((await query(heavy)).json()).toEqual([]);
+      const perScan = read;
+      expect(perScan).toBe(Math.ceil(big.length / SLICE_ROWS));
+
+      read = 0;
+      const own = [
+        wire.alertsUrl({ $and: [{ deviceID: BIG }] }),
+        wire.alertsUrl({ $and: [{ deviceID: BIG }, { vehiculo: 'V3' }] }),
+      ];
+      const answers = await Promise.all([
+        ...Array.from({ length: 120 }, () => query(heavy)),
+        ...own.map((url) => query(url)),
+      ]);
+      const statuses = answers.slice(0, 120).map((a) => a.statusCode);
+      const answered = statuses.filter((s) => s === 200).length;
+      expect(answered + statuses.filter((s) => s === 503).length).toBe(120);
+      expect(answered).toBeLessThan(120);
+      expect(
+        answers
+          .slice(0, 120)
+          .find((a) => a.statusCode === 503)!
+          .json().code,
+      ).toBe('SRV503');
+      // Every row read was read for an answer; the phone's two queries read one statement each.
+      expect(read).toBe(answered * perScan + own.length);
+      expect(answers.slice(120).map((a) => [a.statusCode, a.json().length])).toEqual([
+        [200, 20],
+        [200, 20],
+      ]);
+    } finally {
+      alerts.slice = slice;
+    }
+  });
+});
+
+describe('a scan whose client has left', () => {
+  it('stops at its next slice and gives its turn back', async () => {
+    const live = await runningServer();
+    try {
+      const D = 'dddddddddddddddd';
+      const SLICES = 20;
+      live.context.db.transaction(() => {
+        for (let i = 0; i < SLICES * SLICE_ROWS; i++) {
+          live.context.alerts.insert(`d${i}`, (T0 + i) * 1000, {
+            title: `T${i}`,
+            message: '',
+            dato: '',
+            vehiculo: 'Hilux',
+            pantente: '',
+            fecha: '',
+            codigo: 'comun',
+            ubicacion: '',
+            deviceID: D,
+            empresa: '',
+          });
+        }
+      })();
+      const alerts = live.context.alerts;
+      const slice = alerts.slice;
+      const client = new AbortController();
+      let read = 0;
+      // The client gives up while the first slice is being read.
+      alerts.slice = (q) => {
+        if (++read === 1) client.abort();
+        return slice(q);
+      };
+      const url = `${live.url}${wire.alertsUrl({ deviceID: D, codigo: 'ninguno' }, '1000', '-ubicacion')}`;
+      await expect(fetch(url, { headers: wire.dbHeaders, signal: client.signal })).rejects.toThrow();
+      await expect.poll(() => scanLoad()).toEqual({ running: 0, waiting: 0 });
+      expect(read).toBeLessThan(SLICES / 2);
+    } finally {
+      await live.close();
+    }
   });
 });

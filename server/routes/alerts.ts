@@ -15,7 +15,7 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: alertsRoute, config: { operation: 'PushNotifications' } },
     async (request): Promise<AlertRecord[]> => {
       checkDatabaseId(request, ctx);
-      return runAlertQuery(ctx.alerts, parseAlertQuery(request.query));
+      return runAlertQuery(ctx.alerts, parseAlertQuery(request.query), () => request.raw.socket?.destroyed);
     },
   );
 }

@@ -1,6 +1,9 @@
 // User-Login: checks the user name and the password digest from the query string (the body holds
 // only placeholders) and issues a session key bound to the device that asked. Attempts are counted
-// per address, and failures per user name; past either limit no hashing is spent on them.
+// per address, and failures per user name and address; past either limit no hashing is spent on them.
+// Failures are never counted per user name alone: that count would let anyone who knows a name lock
+// its owner out from everywhere. A name guessed from many addresses meets a second, higher count of
+// its failures from all addresses, which refuses only the addresses that have failed on it.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
@@ -23,7 +26,10 @@ const refusal = (errorCode: number, displayMsg: string): LoginReply => ({
 
 type LoginRequest = FastifyRequest<{ Querystring: LoginQuery }>;
 
-type Outcome = { kind: 'limited'; ttl: number } | { kind: 'refused' } | { kind: 'ok'; user: UserRow };
+type Outcome =
+  | { kind: 'limited'; ttl: number; reason: 'user' | 'user-all' }
+  | { kind: 'refused' }
+  | { kind: 'ok'; user: UserRow };
 
 /** The user name as it is looked up, cut short so that a log line stays a line. */
 const userName = (request: LoginRequest) =>
@@ -31,16 +37,31 @@ const userName = (request: LoginRequest) =>
     .toLowerCase()
     .slice(0, 64);
 
+/** The address as the address limiter keys it (an IPv6 /64 is one source), for the keys below. */
+const sources = new WeakMap<FastifyRequest, string>();
+
 /** Requires the @fastify/rate-limit plugin to be registered on `app`. */
 export function loginRoutes(app: FastifyInstance, ctx: Context): void {
-  const { loginsPerAddress, failedLoginsPerUser, loginWindowMs } = ctx.settings.limits;
+  const { loginsPerAddress, failedLoginsPerUser, failedLoginsPerUserInAll, loginWindowMs } =
+    ctx.settings.limits;
   const perAddress = app.createRateLimit({ max: loginsPerAddress, timeWindow: loginWindowMs });
-  const perUser = app.createRateLimit({
+  const sourceOf = (request: FastifyRequest) => sources.get(request) ?? request.ip;
+  // Keys of failures: guessing can spread them over many names and addresses, so the counts are kept
+  // in a larger table than the addresses' own, or a spray of names could push a count out early.
+  const failureCache = { cache: 100_000 } as object;
+  const perUserAndAddress = app.createRateLimit({
     max: failedLoginsPerUser,
     timeWindow: loginWindowMs,
-    keyGenerator: (request) => `user:${userName(request as LoginRequest)}`,
+    keyGenerator: (request) => `pair:${userName(request as LoginRequest)}@${sourceOf(request)}`,
+    ...failureCache,
   });
-  const perUserLine = new KeyedLine(64);
+  const perUserInAll = app.createRateLimit({
+    max: failedLoginsPerUserInAll,
+    timeWindow: loginWindowMs,
+    keyGenerator: (request) => `user:${userName(request as LoginRequest)}`,
+    ...failureCache,
+  });
+  const pairLine = new KeyedLine(64);
 
   const tooMany = (request: LoginRequest, reply: FastifyReply, ttlSeconds: number, reason: string) => {
     request.log.warn({ username: userName(request), address: request.ip, reason }, 'login refused');
@@ -63,14 +84,25 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
       const byAddress = await perAddress(request);
       if (!byAddress.isAllowed && byAddress.isExceeded)
         return tooMany(request, reply, byAddress.ttlInSeconds, 'address');
+      sources.set(request, byAddress.key);
 
-      // One user name's attempts take turns, so that a burst of guesses cannot all pass the count of
-      // failures before the first of them is added to it; a good password adds nothing, so a login
-      // shared by many phones never runs out.
+      // One user name's attempts from one address take turns, so that a burst of guesses cannot all
+      // pass the count of failures before the first of them is added to it; a good password adds
+      // nothing, so a login shared by many phones never runs out. Another address's attempts never
+      // wait behind them.
       const name = userName(request);
-      const outcome = await perUserLine.run(name, async (): Promise<Outcome> => {
-        const byUser = await perUser(request, { increment: false });
-        if (!byUser.isAllowed && byUser.isExceeded) return { kind: 'limited', ttl: byUser.ttlInSeconds };
+      const outcome = await pairLine.run(`${name}@${byAddress.key}`, async (): Promise<Outcome> => {
+        const here = await perUserAndAddress(request, { increment: false });
+        if (!here.isAllowed) {
+          if (here.isExceeded) return { kind: 'limited', ttl: here.ttlInSeconds, reason: 'user' };
+          // Past the name's count from all addresses, an address that has failed on it in the window
+          // is not heard again, while one that has not (the owner on another network) still is.
+          if (here.remaining < here.max) {
+            const everywhere = await perUserInAll(request, { increment: false });
+            if (!everywhere.isAllowed && everywhere.isExceeded)
+              return { kind: 'limited', ttl: here.ttlInSeconds, reason: 'user-all' };
+          }
+        }
         const found = DIGEST_FORM.test(password)
           ? ctx.accounts.userByName(username.toLowerCase())
           : undefined;
@@ -79,10 +111,11 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
           found && { salt: found.password_salt, hash: found.password_hash, params: found.password_params },
         );
         if (ok && found) return { kind: 'ok', user: found };
-        await perUser(request);
+        await perUserAndAddress(request);
+        await perUserInAll(request);
         return { kind: 'refused' };
       });
-      if (outcome.kind === 'limited') return tooMany(request, reply, outcome.ttl, 'user');
+      if (outcome.kind === 'limited') return tooMany(request, reply, outcome.ttl, outcome.reason);
       if (outcome.kind === 'refused') {
         request.log.warn({ username: name, address: request.ip, reason: 'credentials' }, 'login refused');
         return refusal(RESULT.badLogin, MESSAGES.badLogin);
