@@ -377,7 +377,8 @@ export function parseAlertQuery(q: AlertsQuery): ParsedAlertQuery {
     const col = COLUMNS.get(field);
     return col ? [[col, dir]] : [];
   });
-  return { deviceId, condition: compiled, index, sort, tie: sortKeys[0]?.[1] ?? 1, limit, seeks };
+  // Equal keys keep insertion order whatever the direction, as a stable sort (and mingo) has it.
+  return { deviceId, condition: compiled, index, sort, tie: 1, limit, seeks };
 }
 
 // ---- Running a query
@@ -438,7 +439,7 @@ export async function runAlertQuery(
   q: ParsedAlertQuery,
   gone: () => boolean = () => false,
 ): Promise<AlertRecord[]> {
-  const byTime = q.sort.length === 1 && q.sort[0]![0].name === 'created_at' && q.tie === q.sort[0]![1];
+  const byTime = q.sort.length === 1 && q.sort[0]![0].name === 'created_at';
   // The phone's own queries (a device's newest, one vehicle's newest) read only the rows they answer,
   // so they need no turn and are never refused, however busy the scans are.
   if (byTime && q.seeks) return seek(alerts, q, q.sort[0]![1]);
@@ -448,7 +449,7 @@ export async function runAlertQuery(
   });
 }
 
-const timeOrder = (dir: Direction) => `created_at ${sqlDir(dir)}, seq ${sqlDir(dir)}`;
+const timeOrder = (dir: Direction) => `created_at ${sqlDir(dir)}, seq ASC`;
 
 /** One statement along the index: the rows it reads are the rows it answers. */
 function seek(alerts: AlertQueries, q: ParsedAlertQuery, dir: Direction): AlertRecord[] {
@@ -477,7 +478,10 @@ async function inTimeOrder(
   const out: AlertRecord[] = [];
   let after: RowKey | undefined;
   const step = () => {
-    const through = alerts.sliceEnd(q.deviceId, after, dir, SLICE_ROWS);
+    const end = alerts.sliceEnd(q.deviceId, after, dir, SLICE_ROWS);
+    // Newest first, equal times in insertion order: a slice takes the whole of its last time, so that
+    // the next slice does not hold the first-written of them.
+    const through: RowKey | undefined = end && dir === -1 ? [end[0], 0] : end;
     const rows = alerts.slice({
       deviceId: q.deviceId,
       after,

@@ -185,9 +185,9 @@ describe('sort and limit', () => {
   it.each([
     ['-title', 5, ['T39', 'T38', 'T37', 'T36', 'T35']],
     ['{"codigo":-1,"title":1}', 3, ['T03', 'T08', 'T13']],
-    // A member no record has sorts nothing: insertion order, reversed when the key descends.
+    // A member no record has sorts nothing: insertion order, whichever the direction.
     ['nada', 3, ['T00', 'T01', 'T02']],
-    ['-nada', 3, ['T39', 'T38', 'T37']],
+    ['-nada', 3, ['T00', 'T01', 'T02']],
   ])('sort %s with limit %i', async (sort, limit, expected) => {
     const list = (await query(wire.alertsUrl({ deviceID: MIXED }, String(limit), sort))).json();
     expect(titles(list)).toEqual(expected);
@@ -504,5 +504,46 @@ describe('a scan whose client has left', () => {
     } finally {
       await live.close();
     }
+  });
+});
+
+describe('alerts written in the same millisecond', () => {
+  const TIES = '00000000000071e5';
+  let tied: TestServer;
+  beforeAll(async () => {
+    tied = await testServer();
+    const fields = (title: string) => ({
+      title,
+      message: '',
+      dato: '',
+      vehiculo: 'Hilux',
+      pantente: 'P1',
+      fecha: '',
+      codigo: '',
+      ubicacion: '',
+      deviceID: TIES,
+      empresa: '',
+    });
+    // More equal times than a slice holds, and a few newer ones above them.
+    tied.context.db.transaction(() => {
+      for (let i = 0; i < SLICE_ROWS + 200; i++)
+        tied.context.alerts.insert(`t${i}`, T0 * 1000, fields(`A${i}`));
+      for (let i = 0; i < 3; i++) tied.context.alerts.insert(`n${i}`, T0 * 1000 + 1, fields(`N${i}`));
+    })();
+  });
+  afterAll(() => tied.close());
+
+  it.each([
+    ['the phone’s own query', { $and: [{ deviceID: TIES }] }],
+    ['a query read in slices', { deviceID: TIES, title: { $ne: 'ninguno' } }],
+  ])('keep insertion order, newest first, in %s', async (_name, where) => {
+    const res = await tied.app.inject({
+      method: 'GET',
+      url: wire.alertsUrl(where, '1000', '-_createdAt'),
+      headers: wire.dbHeaders,
+    });
+    const got = (res.json() as AlertRecord[]).map((a) => a.title);
+    expect(got.slice(0, 5)).toEqual(['N0', 'N1', 'N2', 'A0', 'A1']);
+    expect(got).toEqual(['N0', 'N1', 'N2', ...Array.from({ length: 997 }, (_, i) => `A${i}`)]);
   });
 });
