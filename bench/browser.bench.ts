@@ -134,7 +134,8 @@ export async function fixtureServer(dir: string): Promise<RunningServer> {
           alias: `M${i}`,
           brand: i % 2 ? 'Toyota' : 'Ford',
           model: i % 2 ? 'Hilux' : 'Ranger',
-          gpsId: `86${String(i).padStart(13, '0')}`,
+          // A tracker id names one vehicle in the whole server.
+          gpsId: `86${String(n).padStart(5, '0')}${String(i).padStart(8, '0')}`,
           positions: [
             {
               // Scattered over a day, so that ordering has work to do.
