@@ -1,5 +1,6 @@
 // The history report of one vehicle, built from its stored positions in a single pass: the event list
-// and the summary (distance by haversine over consecutive positions, minimum, mean and maximum speed).
+// and the summary (distance by haversine over consecutive positions, minimum, mean and maximum speed,
+// all of them over the events with a position).
 
 import type { PositionTuple, VehicleRow } from '../db/fleet';
 import type { HistoricEvent, HistoricGeneral } from '../wire/operations';
@@ -47,15 +48,20 @@ export function buildHistory(
   let dist = 0;
   let prevLat = 0;
   let prevLng = 0;
+  // Events at 0,0 are a tracker without a fix: listed, but neither a place nor a speed.
+  let located = 0;
   for (const [id, datetime, commDatetime, lat, lng, address, gpio, orientation, speed, code] of positions) {
     if (filter.min !== undefined && speed < filter.min) continue;
     if (filter.max !== undefined && speed > filter.max) continue;
-    if (events.length > 0) dist += haversineKm(prevLat, prevLng, lat, lng);
-    prevLat = lat;
-    prevLng = lng;
-    if (speed < min) min = speed;
-    if (speed > max) max = speed;
-    sum += speed;
+    if (lat !== 0 || lng !== 0) {
+      if (located > 0) dist += haversineKm(prevLat, prevLng, lat, lng);
+      prevLat = lat;
+      prevLng = lng;
+      located++;
+      if (speed < min) min = speed;
+      if (speed > max) max = speed;
+      sum += speed;
+    }
     events.push({
       _id: String(id),
       datetime,
@@ -83,9 +89,9 @@ export function buildHistory(
       model,
       licensePlate,
       companyName,
-      minSpeed: n ? min : 0,
-      midSpeed: n ? sum / n : 0,
-      maxSpeed: n ? max : 0,
+      minSpeed: located ? min : 0,
+      midSpeed: located ? sum / located : 0,
+      maxSpeed: located ? max : 0,
       totalDist: dist,
       totalev: n,
     },

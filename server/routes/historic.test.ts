@@ -146,19 +146,20 @@ describe('haversine distance', () => {
     expect(haversineKm(a, b, c, d)).toBeCloseTo(km, 4);
   });
 
+  const vehicle = {
+    id: 'v',
+    company_id: 'c',
+    company_name: '',
+    name: '',
+    license_plate: '',
+    alias: '',
+    brand: '',
+    model: '',
+    gps_id: '',
+  };
+
   it('adds nothing for a single event', () => {
     const row: PositionTuple = [1, 1, 1, 1, 1, '', 0, 0, 7, 1];
-    const vehicle = {
-      id: 'v',
-      company_id: 'c',
-      company_name: '',
-      name: '',
-      license_plate: '',
-      alias: '',
-      brand: '',
-      model: '',
-      gps_id: '',
-    };
     expect(buildHistory(vehicle, [row], String).general).toMatchObject({
       totalDist: 0,
       minSpeed: 7,
@@ -166,4 +167,39 @@ describe('haversine distance', () => {
       maxSpeed: 7,
     });
   });
+
+  // A tracker without a fix reports 0,0 at speed 0: one such event would add two ocean crossings.
+  const at = (id: number, lat: number, lng: number, speed: number): PositionTuple => [
+    id,
+    T0 + id * 60,
+    T0 + id * 60,
+    lat,
+    lng,
+    '',
+    128,
+    0,
+    speed,
+    1,
+  ];
+  it.each([
+    [
+      'in the middle',
+      [at(1, -31.4, -64.18, 40), at(2, 0, 0, 0), at(3, -31.41, -64.18, 60)],
+      1.11195,
+      40,
+      50,
+      60,
+    ],
+    ['first', [at(1, 0, 0, 0), at(2, -31.4, -64.18, 40), at(3, -31.41, -64.18, 60)], 1.11195, 40, 50, 60],
+    ['alone', [at(1, 0, 0, 0), at(2, 0, 0, 0)], 0, 0, 0, 0],
+  ])(
+    'leaves events at 0,0 %s out of the distance and the speeds, not out of the list',
+    (_, rows, km, lo, mid, hi) => {
+      const report = buildHistory(vehicle, rows, String);
+      expect(report.total).toBe(rows.length);
+      expect(report.general.totalev).toBe(rows.length);
+      expect(report.general.totalDist).toBeCloseTo(km, 4);
+      expect(report.general).toMatchObject({ minSpeed: lo, midSpeed: mid, maxSpeed: hi });
+    },
+  );
 });

@@ -347,6 +347,12 @@
       if (e.popup === openList) openList = null;
     });
     render();
+    // A fleet of one reads as the one-vehicle map does.
+    if (points.length === 1) {
+      Object.keys(shown).forEach(function (key) {
+        shown[key].openPopup();
+      });
+    }
   }
 
   // ---- One vehicle.
