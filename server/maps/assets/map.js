@@ -387,6 +387,7 @@
     });
     var legendBox = legend(function (box) {
       var speeds = el('div', 'map-legend__row map-legend__speeds');
+      speeds.appendChild(el('span', '', 'km/h'));
       BANDS.forEach(function (b) {
         var swatch = el('span', 'map-legend__swatch');
         swatch.style.background = b.color;
@@ -394,7 +395,6 @@
         speeds.appendChild(swatch);
         speeds.appendChild(el('span', '', b.text));
       });
-      speeds.appendChild(el('span', '', 'km/h'));
       box.appendChild(speeds);
       var marks = el('div', 'map-legend__row');
       [
