@@ -77,9 +77,14 @@
   function fitPadding(top) {
     var size = map.getSize();
     return {
-      paddingTopLeft: [28, Math.max(28, top + 12)],
+      paddingTopLeft: [28, Math.max(28, top)],
       paddingBottomRight: [28, Math.max(28, Math.round(size.y * 0.15))],
     };
+  }
+
+  /** How far down the map the control reaches, with room for a marker's half beneath it. */
+  function below(control) {
+    return control.getBoundingClientRect().bottom - mapEl.getBoundingClientRect().top + 14;
   }
 
   function fit(latlngs, top, maxZoom) {
@@ -341,7 +346,7 @@
     var latlngs = points.map(function (p) {
       return [p.lat, p.lng];
     });
-    fit(latlngs, legendBox.getBoundingClientRect().height, 16);
+    fit(latlngs, below(legendBox), 16);
     map.on('moveend', render);
     map.on('popupclose', function (e) {
       if (e.popup === openList) openList = null;
@@ -418,7 +423,7 @@
         box.appendChild(line);
       }
     });
-    fit(latlngs, legendBox.getBoundingClientRect().height, 17);
+    fit(latlngs, below(legendBox), 17);
 
     // One line per run of segments of one colour; a segment takes the speed it ends at.
     function line(from, to, color) {
@@ -557,7 +562,7 @@
 
     var shape = el('span', 'replay-marker__shape');
     var marker = L.marker(latlngs[0], {
-      icon: L.divIcon({ className: 'replay-marker', html: shape, iconSize: [20, 20] }),
+      icon: L.divIcon({ className: 'replay-marker', html: shape, iconSize: [16, 16] }),
       interactive: false,
       keyboard: false,
       zIndexOffset: 1000,
