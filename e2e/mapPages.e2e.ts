@@ -60,7 +60,9 @@ async function openMap(page: Page, name: string, fields: Record<string, string>)
   );
   await page.waitForURL(/\/ruvela_mobile_backend\/maps\//);
   await page.waitForFunction(
-    () => document.body?.dataset['ready'] === 'true' || document.querySelector('.map-empty') !== null,
+    () =>
+      (document.body?.dataset['ready'] === 'true' && document.body.dataset['clustered'] !== 'partial') ||
+      document.querySelector('.map-empty') !== null,
   );
   // Leaflet's fit and the first drawing settle within a frame or two after the script.
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));

@@ -46,6 +46,19 @@ const TITLES: Record<MapPageName, string> = {
 };
 
 export function mapPage(data: MapPageData): string {
+  const drawn = data.page === 'mapaHistorico' ? (data.route?.length ?? 0) : data.points.length;
+  // Deferred from the head: fetched and compiled while a large post's data is still being parsed,
+  // and run in order once it has been.
+  const scripts = drawn
+    ? [
+        '<script defer src="/leaflet/leaflet.js"></script>',
+        ...(data.page === 'mapaVechiculos'
+          ? ['<script defer src="/maps-assets/supercluster.min.js"></script>']
+          : []),
+        '<script defer src="/maps-assets/map.js"></script>',
+        '',
+      ].join('\n')
+    : '';
   const head = `<!doctype html>
 <html lang="es">
 <head>
@@ -55,8 +68,7 @@ export function mapPage(data: MapPageData): string {
 <link rel="icon" href="data:,">
 <link rel="stylesheet" href="/leaflet/leaflet.css">
 <link rel="stylesheet" href="/maps-assets/map.css">
-</head>`;
-  const drawn = data.page === 'mapaHistorico' ? (data.route?.length ?? 0) : data.points.length;
+${scripts}</head>`;
   if (drawn === 0) {
     // Counts and texts here are the server's own, never posted text.
     const lost = data.page === 'mapaHistorico' ? (data.skipped ?? 0) : (data.missing ?? 0);
@@ -70,16 +82,10 @@ export function mapPage(data: MapPageData): string {
 </html>
 `;
   }
-  const scripts =
-    data.page === 'mapaVechiculos'
-      ? '<script src="/maps-assets/supercluster.min.js"></script>\n<script src="/maps-assets/map.js"></script>'
-      : '<script src="/maps-assets/map.js"></script>';
   return `${head}
 <body data-page="${data.page}" data-markers="0">
 <main id="map" aria-label="${TITLES[data.page]}"></main>
 <script type="application/json" id="map-data">${scriptJson(data)}</script>
-<script src="/leaflet/leaflet.js"></script>
-${scripts}
 </body>
 </html>
 `;

@@ -1,6 +1,6 @@
 // Draws a map page from its data element. Every text comes from a posted value, so popups, labels
 // and lists are built as elements with textContent and handed to Leaflet as nodes, never as markup.
-/* global L, Supercluster, document, window, requestAnimationFrame, cancelAnimationFrame */
+/* global L, Supercluster, document, window, requestAnimationFrame, cancelAnimationFrame, setTimeout */
 (function () {
   var source = document.getElementById('map-data');
   if (!source) return;
@@ -153,17 +153,23 @@
     });
     // Supercluster works on longitudes in one turn; the page's longitudes may run past 180 so that
     // a fleet either side of it stands together, and are brought back near the view on the way out.
-    var index = new Supercluster({ radius: 32, maxZoom: MAX_ZOOM, minPoints: 2 });
-    index.load(
-      points.map(function (p, i) {
-        var lng = ((((p.lng + 180) % 360) + 360) % 360) - 180;
-        return {
-          type: 'Feature',
-          properties: { i: i },
-          geometry: { type: 'Point', coordinates: [lng, p.lat] },
-        };
-      }),
-    );
+    var features = points.map(function (p, i) {
+      var lng = ((((p.lng + 180) % 360) + 360) % 360) - 180;
+      return {
+        type: 'Feature',
+        properties: { i: i },
+        geometry: { type: 'Point', coordinates: [lng, p.lat] },
+      };
+    });
+    var index = null;
+    var indexZoom = 0;
+    var generation = 0;
+    function cluster(maxZoom) {
+      index = new Supercluster({ radius: 40, maxZoom: maxZoom, minPoints: 2 }).load(features);
+      indexZoom = maxZoom;
+      generation++;
+      body.dataset.clustered = maxZoom >= MAX_ZOOM ? 'full' : 'partial';
+    }
     var layer = L.layerGroup().addTo(map);
     var openList = null;
 
@@ -178,8 +184,8 @@
       return L.divIcon({ className: 'fleet-marker fleet-cluster', html: html, iconSize: [size, size] });
     }
 
-    function listOf(clusterId, latlng) {
-      var leaves = index.getLeaves(clusterId, Infinity);
+    function listOf(from, clusterId, latlng) {
+      var leaves = from.getLeaves(clusterId, Infinity);
       var box = el('div', 'cluster-list');
       box.appendChild(el('strong', '', leaves.length + ' vehículos aquí'));
       var list = el('ul', '');
@@ -214,13 +220,15 @@
     function render() {
       var b = map.getBounds().pad(0.25);
       var zoom = Math.round(map.getZoom());
+      if (zoom > indexZoom) cluster(MAX_ZOOM);
+      var from = index;
       var west = b.getWest();
       var east = b.getEast();
       if (east - west >= 360) {
         west = -180;
         east = 180;
       }
-      var found = index.getClusters(
+      var found = from.getClusters(
         [west, Math.max(-90, b.getSouth()), east, Math.min(90, b.getNorth())],
         zoom,
       );
@@ -232,17 +240,17 @@
         var lng = near(c[0]);
         var latlng = L.latLng(c[1], lng);
         var at = map.latLngToContainerPoint(latlng);
-        var cluster = f.properties.cluster;
-        var key = (cluster ? 'c' + f.properties.cluster_id : 'p' + f.properties.i) + '@' + lng;
+        var isCluster = f.properties.cluster;
+        var key = (isCluster ? generation + 'c' + f.properties.cluster_id : 'p' + f.properties.i) + '@' + lng;
         var marker = shown[key];
-        if (cluster) {
+        if (isCluster) {
           var count = f.properties.point_count;
           if (!marker) {
             var id = f.properties.cluster_id;
             marker = L.marker(latlng, { icon: clusterIcon(count), keyboard: true });
             marker.on('click', function () {
-              var to = index.getClusterExpansionZoom(id);
-              if (to > map.getMaxZoom() || map.getZoom() >= map.getMaxZoom()) listOf(id, latlng);
+              var to = from.getClusterExpansionZoom(id);
+              if (to > map.getMaxZoom() || map.getZoom() >= map.getMaxZoom()) listOf(from, id, latlng);
               else map.flyTo(latlng, to, { duration: 0.4 });
             });
             marker.addTo(layer);
@@ -347,6 +355,20 @@
       return [p.lat, p.lng];
     });
     fit(latlngs, below(legendBox), 16);
+    // A large fleet's first view needs only the clusters of its own zoom, which are quick to make
+    // from the points; those of every closer zoom are made once that view is on screen.
+    var fitZoom = Math.round(map.getZoom());
+    if (points.length > 2000 && fitZoom < MAX_ZOOM) {
+      cluster(fitZoom);
+      requestAnimationFrame(function () {
+        setTimeout(function () {
+          if (indexZoom < MAX_ZOOM) {
+            cluster(MAX_ZOOM);
+            render();
+          }
+        }, 0);
+      });
+    } else cluster(MAX_ZOOM);
     map.on('moveend', render);
     map.on('popupclose', function (e) {
       if (e.popup === openList) openList = null;
