@@ -296,22 +296,26 @@ function departure(route: readonly RoutePoint[], last: number): number {
 /** The spans of route points where the vehicle stopped, in time order. */
 export function findStops(route: readonly RoutePoint[]): StopSpan[] {
   const spans: StopSpan[] = [];
+  // A post is untrusted: however its events lie, the search looks at a bounded number of them.
+  let budget = 20 * route.length + 1000;
   let i = 0;
-  while (i < route.length) {
+  while (i < route.length && budget > 0) {
     const anchor = route[i]!;
     if (!anchor.at || anchor.speed >= MOVING_KMH) {
       i++;
       continue;
     }
+    // The stop lasts while the vehicle stays in the circle, and ends at its first event at speed.
     let j = i + 1;
     while (
       j < route.length &&
+      route[j]!.speed < MOVING_KMH &&
       haversineKm(anchor.lat, anchor.lng, route[j]!.lat, route[j]!.lng) <= STOP_RADIUS_KM
-    )
+    ) {
       j++;
-    // The points leaving the circle at speed belong to the drive, not to the stop.
-    let last = j - 1;
-    while (last > i && route[last]!.speed >= MOVING_KMH) last--;
+      budget--;
+    }
+    const last = j - 1;
     if (departure(route, last) - anchor.at >= STOP_MIN_SECONDS) {
       spans.push({ first: i, last });
       i = last + 1;

@@ -654,5 +654,6 @@
   else if (history) routeMap();
   else single();
   body.dataset.ready = 'true';
+  // The map itself, for the browser tests and the bench that pan and zoom it.
   window.fleetMap = map;
 })();
