@@ -166,7 +166,11 @@ describe('fleet map', () => {
       expect(d.vehicles).toBe(located);
       expect(d.markers.reduce((n, m) => n + m.count, 0)).toBe(located);
       expect(d.markers.length).toBeLessThan(400);
-      for (const m of d.markers) expect(inside(m.box, d.frame), JSON.stringify(m)).toBe(true);
+      for (const [k, m] of d.markers.entries()) {
+        expect(inside(m.box, d.frame), JSON.stringify(m)).toBe(true);
+        for (const n of d.markers.slice(k + 1))
+          expect(intersects(m.box, n.box), JSON.stringify([m, n])).toBe(false);
+      }
       for (const [k, a] of d.labels.entries()) {
         expect(inside(a.box, d.frame), a.text).toBe(true);
         for (const b of d.labels.slice(k + 1))

@@ -165,7 +165,9 @@
     var indexZoom = 0;
     var generation = 0;
     function cluster(maxZoom) {
-      index = new Supercluster({ radius: 40, maxZoom: maxZoom, minPoints: 2 }).load(features);
+      // Radius in screen pixels (Leaflet's tiles are 256 wide): wide enough that no marker or
+      // cluster left apart overlaps another.
+      index = new Supercluster({ radius: 40, extent: 256, maxZoom: maxZoom, minPoints: 2 }).load(features);
       indexZoom = maxZoom;
       generation++;
       body.dataset.clustered = maxZoom >= MAX_ZOOM ? 'full' : 'partial';
@@ -178,20 +180,36 @@
       return lng + 360 * Math.round((c - lng) / 360);
     }
 
+    function clusterSize(count) {
+      return count < 10 ? 32 : count < 100 ? 36 : count < 1000 ? 40 : 44;
+    }
+
     function clusterIcon(count) {
-      var size = count < 10 ? 34 : count < 100 ? 40 : count < 1000 ? 46 : 52;
+      var size = clusterSize(count);
       var html = el('span', 'cluster-count', String(count));
       return L.divIcon({ className: 'fleet-marker fleet-cluster', html: html, iconSize: [size, size] });
     }
 
-    function listOf(from, clusterId, latlng) {
-      var leaves = from.getLeaves(clusterId, Infinity);
+    /** The point indexes a drawn group stands for. */
+    function members(from, group) {
+      var out = [];
+      group.forEach(function (f) {
+        if (f.properties.cluster) {
+          from.getLeaves(f.properties.cluster_id, Infinity).forEach(function (leaf) {
+            out.push(leaf.properties.i);
+          });
+        } else out.push(f.properties.i);
+      });
+      return out;
+    }
+
+    function listOf(leaves, latlng) {
       var box = el('div', 'cluster-list');
       box.appendChild(el('strong', '', leaves.length + ' vehículos aquí'));
       var list = el('ul', '');
       list.setAttribute('aria-label', 'Vehículos del grupo');
-      leaves.forEach(function (leaf) {
-        var point = points[leaf.properties.i];
+      leaves.forEach(function (i) {
+        var point = points[i];
         var item = el('li', '');
         var button = el('button', 'cluster-list__item', vehicleName(point));
         button.type = 'button';
@@ -219,7 +237,8 @@
 
     function render() {
       var b = map.getBounds().pad(0.25);
-      var zoom = Math.round(map.getZoom());
+      // Between two levels the coarser one's clusters are used, so they stay apart at this scale.
+      var zoom = Math.floor(map.getZoom());
       if (zoom > indexZoom) cluster(MAX_ZOOM);
       var from = index;
       var west = b.getWest();
@@ -232,31 +251,75 @@
         [west, Math.max(-90, b.getSouth()), east, Math.min(90, b.getNorth())],
         zoom,
       );
-      var next = {};
-      var singles = [];
-      var obstacles = [];
-      found.forEach(function (f) {
+      // Supercluster keeps its clusters' seeds a radius apart, but a cluster sits at the mean of its
+      // points and may drift onto a neighbour: what still overlaps on screen is drawn as one group.
+      var groups = found.map(function (f) {
         var c = f.geometry.coordinates;
         var lng = near(c[0]);
         var latlng = L.latLng(c[1], lng);
-        var at = map.latLngToContainerPoint(latlng);
-        var isCluster = f.properties.cluster;
-        var key = (isCluster ? generation + 'c' + f.properties.cluster_id : 'p' + f.properties.i) + '@' + lng;
+        var count = f.properties.cluster ? f.properties.point_count : 1;
+        return { latlng: latlng, at: map.latLngToContainerPoint(latlng), count: count, parts: [f], lng: lng };
+      });
+      groups.sort(function (a, b) {
+        return b.count - a.count;
+      });
+      var radius = function (g) {
+        return g.parts.length === 1 && !g.parts[0].properties.cluster ? 12 : clusterSize(g.count) / 2;
+      };
+      var kept = [];
+      groups.forEach(function (g) {
+        for (var k = 0; k < kept.length; k++) {
+          var o = kept[k];
+          var reach = radius(o) + radius(g) + 2;
+          if (Math.abs(o.at.x - g.at.x) < reach && Math.abs(o.at.y - g.at.y) < reach) {
+            o.parts = o.parts.concat(g.parts);
+            o.count += g.count;
+            return;
+          }
+        }
+        kept.push(g);
+      });
+      var next = {};
+      var singles = [];
+      var obstacles = [];
+      kept.forEach(function (g) {
+        var latlng = g.latlng;
+        var at = g.at;
+        var f = g.parts[0];
+        var isCluster = g.parts.length > 1 || f.properties.cluster;
+        var key = isCluster
+          ? generation +
+            'c' +
+            g.parts
+              .map(function (p) {
+                return p.properties.cluster ? 'c' + p.properties.cluster_id : 'p' + p.properties.i;
+              })
+              .join(',') +
+            '@' +
+            g.lng
+          : 'p' + f.properties.i + '@' + g.lng;
         var marker = shown[key];
         if (isCluster) {
-          var count = f.properties.point_count;
+          var count = g.count;
           if (!marker) {
-            var id = f.properties.cluster_id;
+            var parts = g.parts;
             marker = L.marker(latlng, { icon: clusterIcon(count), keyboard: true });
             marker.on('click', function () {
-              var to = from.getClusterExpansionZoom(id);
-              if (to > map.getMaxZoom() || map.getZoom() >= map.getMaxZoom()) listOf(from, id, latlng);
-              else map.flyTo(latlng, to, { duration: 0.4 });
+              // It splits where its first part does; points among its parts split at the next zoom.
+              var to = parts.reduce(function (z, p) {
+                return Math.min(
+                  z,
+                  p.properties.cluster ? from.getClusterExpansionZoom(p.properties.cluster_id) : zoom + 1,
+                );
+              }, Infinity);
+              if (to > map.getMaxZoom() || map.getZoom() >= map.getMaxZoom())
+                listOf(members(from, parts), latlng);
+              else map.flyTo(latlng, Math.max(to, zoom + 1), { duration: 0.4 });
             });
             marker.addTo(layer);
             pressable(marker, 'Grupo de ' + count + ' vehículos');
           }
-          var r = marker.options.icon.options.iconSize[0] / 2;
+          var r = clusterSize(count) / 2;
           obstacles.push([at.x - r, at.y - r, at.x + r, at.y + r]);
         } else {
           var point = points[f.properties.i];
@@ -271,11 +334,11 @@
       });
       shown = next;
       if (data.labels) placeLabels(singles, obstacles);
-      body.dataset.markers = String(found.length);
+      body.dataset.markers = String(kept.length);
       body.dataset.zoom = String(map.getZoom());
       body.dataset.vehicles = String(
-        found.reduce(function (n, f) {
-          return n + (f.properties.cluster ? f.properties.point_count : 1);
+        kept.reduce(function (n, g) {
+          return n + g.count;
         }, 0),
       );
     }
@@ -357,7 +420,7 @@
     fit(latlngs, below(legendBox), 16);
     // A large fleet's first view needs only the clusters of its own zoom, which are quick to make
     // from the points; those of every closer zoom are made once that view is on screen.
-    var fitZoom = Math.round(map.getZoom());
+    var fitZoom = Math.floor(map.getZoom());
     if (points.length > 2000 && fitZoom < MAX_ZOOM) {
       cluster(fitZoom);
       requestAnimationFrame(function () {
