@@ -3,7 +3,7 @@
 
 import { existsSync } from 'node:fs';
 
-const PARTS = ['client', 'browser', 'lighthouse', 'server'] as const;
+const PARTS = ['client', 'browser', 'maps', 'lighthouse', 'server'] as const;
 type Part = (typeof PARTS)[number];
 const asked = process.argv.slice(2);
 const unknown = asked.filter((a) => !(PARTS as readonly string[]).includes(a));
@@ -15,6 +15,7 @@ const wanted = (part: Part) => asked.length === 0 || asked.includes(part);
 
 if (wanted('client')) await (await import('./client.bench')).runClientBench();
 if (wanted('browser')) await (await import('./browser.bench')).runBrowserBench();
+if (wanted('maps')) await (await import('./maps.bench')).runMapsBench();
 if (wanted('lighthouse')) await (await import('./lighthouse.bench')).runLighthouseBench();
 if (wanted('server') && existsSync(new URL('./server.bench.ts', import.meta.url))) {
   await (await import('./server.bench')).runServerBench();

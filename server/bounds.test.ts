@@ -108,17 +108,31 @@ async function openStreamCount(url: string) {
 }
 
 describe('map posts', () => {
-  const post = (url: string, size: number) =>
-    fetch(`${url}/ruvela_mobile_backend/maps/mapaVechiculos`, {
+  const post = (url: string, size: number, page = 'mapaVechiculos') =>
+    fetch(`${url}/ruvela_mobile_backend/maps/${page}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: `data=${'x'.repeat(size)}`,
     });
 
-  it('take up to 1 MB', async () => {
+  it('take up to 1 MB, and a whole large fleet for the fleet map', async () => {
     const s = await server({});
-    expect((await post(s.url, 900 * 1024)).status).toBe(200);
-    expect((await post(s.url, 1024 * 1024)).status).toBe(413);
+    expect((await post(s.url, 900 * 1024, 'mapaHistorico')).status).toBe(200);
+    expect((await post(s.url, 1024 * 1024, 'mapaHistorico')).status).toBe(413);
+    expect((await post(s.url, 1024 * 1024, 'mapaVechiculoSolo')).status).toBe(413);
+    expect((await post(s.url, 7 * 1024 * 1024)).status).toBe(200);
+    expect((await post(s.url, 8 * 1024 * 1024)).status).toBe(413);
+  });
+
+  it('of fleets being received at once are capped apart, the other pages still received', async () => {
+    const s = await server({ mapFleetPostsInFlight: 1, mapPostsPerAddress: 1e6 });
+    const head = `POST /ruvela_mobile_backend/maps/mapaVechiculos HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 500000\r\n\r\ndata=`;
+    const slow = slowClient(s.url, head, 'xxxxxxxxxx', 1000);
+    await expect.poll(async () => (await post(s.url, 10)).status).toBe(503);
+    expect((await post(s.url, 10, 'mapaHistorico')).status).toBe(200);
+    for (const c of cleanup.splice(-1)) await c();
+    await slow;
+    await expect.poll(async () => (await post(s.url, 10)).status).toBe(200);
   });
 
   it('being received at once are capped, so slow ones cannot hold the memory', async () => {
@@ -150,11 +164,11 @@ describe('map pages being drawn', () => {
       payload: body,
       remoteAddress: from,
     });
-  const points = (html: string) =>
-    JSON.parse(/<script type="application\/json" id="map-data">(.*?)<\/script>/s.exec(html)![1]!).points as {
-      title: string;
-      kind: string;
-    }[];
+  const pageData = (html: string) =>
+    JSON.parse(/<script type="application\/json" id="map-data">(.*?)<\/script>/s.exec(html)![1]!) as {
+      route: { at: number }[];
+      points: { kind: string; lines: string[] }[];
+    };
 
   it('are limited per address, another address still served', async () => {
     const t = await testServer({ limits: { mapPostsPerAddress: 3 } });
@@ -180,15 +194,14 @@ describe('map pages being drawn', () => {
   it('draw at most 5,000 events of a history, spread over it, the first and the last kept', async () => {
     const t = await testServer({ timeZone: 'UTC' });
     cleanup.push(() => t.close());
-    const drawn = points((await draw(t, history(8_000))).body);
-    expect(drawn).toHaveLength(5_000);
-    expect(drawn.slice(0, 3).map((p) => p.title)).toEqual([
-      '01/01/2026 00:00:00',
-      '01/01/2026 00:00:02',
-      '01/01/2026 00:00:03',
+    const { route, points } = pageData((await draw(t, history(8_000))).body);
+    expect(route).toHaveLength(5_000);
+    expect(route.slice(0, 3).map((p) => p.at - 1_767_225_600)).toEqual([0, 2, 3]);
+    expect(route.at(-1)!.at - 1_767_225_600).toBe(7_999);
+    expect(points).toEqual([
+      expect.objectContaining({ kind: 'start', lines: ['01/01/2026 00:00:00'] }),
+      expect.objectContaining({ kind: 'end', lines: ['01/01/2026 02:13:19'] }),
     ]);
-    expect(drawn[0]!.kind).toBe('start');
-    expect(drawn.at(-1)).toMatchObject({ kind: 'end', title: '01/01/2026 02:13:19' });
   });
 });
 

@@ -26,6 +26,8 @@ export interface Limits {
   loginWindowMs: number;
   /** Map posts being received at once: each may hold up to MAP_BODY_LIMIT in memory. */
   mapPostsInFlight: number;
+  /** Of those, fleet map posts, each of which may hold up to MAP_FLEET_BODY_LIMIT. */
+  mapFleetPostsInFlight: number;
   /** Map pages drawn at once, and waiting to be drawn; a post beyond both is refused as busy. */
   mapDraws: number;
   mapDrawsWaiting: number;
@@ -54,6 +56,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   failedLoginsPerUserInAll: 50,
   loginWindowMs: 60_000,
   mapPostsInFlight: 32,
+  mapFleetPostsInFlight: 4,
   mapDraws: 2,
   mapDrawsWaiting: 32,
   // A user opens a map a few times a minute; a page of the app reloading cannot come near this.
@@ -71,6 +74,11 @@ export const JSON_BODY_LIMIT = 16 * 1024;
  * 256 KB once form-encoded. A fleet map is offered for 20 vehicles at most.
  */
 export const MAP_BODY_LIMIT = 1024 * 1024;
+/**
+ * The fleet map draws a whole large fleet: 10,000 vehicles as the client stores them are about
+ * 4 MB of JSON, somewhat more once form-encoded. Few of these are received at once.
+ */
+export const MAP_FLEET_BODY_LIMIT = 8 * 1024 * 1024;
 /**
  * Points one map page draws at most. A last hour at one report a second is 3,600 events; a longer
  * history is thinned evenly, keeping its first and last. A fleet map takes a whole large fleet.

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMPTY_TEXT, scriptJson } from './page';
+import { SUPERCLUSTER_FILE } from '../routes/maps';
 import { testServer, T0, type TestServer } from '../testkit';
 
 let server: TestServer;
@@ -30,6 +31,7 @@ function pageData(html: string) {
 
 const leafletJs = readFileSync(createRequire(import.meta.url).resolve('leaflet/dist/leaflet-src.js'), 'utf8');
 const mapJs = readFileSync(new URL('./assets/map.js', import.meta.url), 'utf8');
+const superclusterJs = readFileSync(SUPERCLUSTER_FILE, 'utf8');
 
 /** Runs the page's scripts (Leaflet and ours) in happy-dom and gives the document. */
 async function render(html: string) {
@@ -37,8 +39,12 @@ async function render(html: string) {
     url: 'http://127.0.0.1/',
     settings: { disableJavaScriptFileLoading: true, disableCSSFileLoading: true },
   });
+  // happy-dom lays nothing out: the map is given a phone's size, which Leaflet reads from these.
+  Object.defineProperty(window.HTMLElement.prototype, 'clientWidth', { get: () => 375 });
+  Object.defineProperty(window.HTMLElement.prototype, 'clientHeight', { get: () => 812 });
   window.document.write(html);
   window.eval(leafletJs);
+  if (html.includes('supercluster.min.js')) window.eval(superclusterJs);
   window.eval(mapJs);
   return { document: window.document, close: () => window.happyDOM.close() };
 }
@@ -83,7 +89,7 @@ describe('maps pages', () => {
     try {
       expect(page.document.body.dataset['markers']).toBe('2');
       expect(page.document.querySelectorAll('.fleet-marker')).toHaveLength(2);
-      const labels = [...page.document.querySelectorAll('.leaflet-tooltip')].map((t) => t.textContent);
+      const labels = [...page.document.querySelectorAll('.vehicle-label')].map((t) => t.textContent);
       expect(labels).toEqual(['Uno · AB 123 CD', 'Dos · AB 123 CD']);
     } finally {
       await page.close();
@@ -140,36 +146,55 @@ describe('maps pages', () => {
     const events = [event(T0 + 120, -31.42), event(T0, -31.4), event(T0 + 60, -31.41)];
     const res = await post('mapaHistorico', { data: JSON.stringify(events) });
     const data = pageData(res.body);
-    expect(data.route).toBe(true);
-    expect(data.points.map((p: { lat: number }) => p.lat)).toEqual([-31.4, -31.41, -31.42]);
-    expect(data.points.map((p: { kind: string }) => p.kind)).toEqual(['start', 'event', 'end']);
+    expect(data.route.map((p: { lat: number }) => p.lat)).toEqual([-31.4, -31.41, -31.42]);
+    expect(data.points.map((p: { kind: string }) => p.kind)).toEqual(['start', 'end']);
+    expect(data.points.map((p: { lat: number }) => p.lat)).toEqual([-31.4, -31.42]);
     const page = await render(res.body);
     try {
       expect(page.document.body.dataset['markers']).toBe('3');
       expect(page.document.querySelectorAll('.fleet-route')).toHaveLength(1);
+      expect(page.document.querySelector('.replay [aria-label="Reproducir"]')).not.toBeNull();
     } finally {
       await page.close();
     }
   });
 
   it.each([
-    ['mapaVechiculos', {}],
-    ['mapaVechiculos', { data: '' }],
-    ['mapaVechiculos', { data: 'no es JSON' }],
-    ['mapaVechiculos', { data: '[]' }],
-    ['mapaVechiculos', { data: '{"name":"x"}' }],
+    ['mapaVechiculos', {}, EMPTY_TEXT],
+    ['mapaVechiculos', { data: '' }, EMPTY_TEXT],
+    ['mapaVechiculos', { data: 'no es JSON' }, EMPTY_TEXT],
+    ['mapaVechiculos', { data: '[]' }, EMPTY_TEXT],
+    ['mapaVechiculos', { data: '{"name":"x"}' }, '1 vehículo sin posición'],
     [
       'mapaVechiculos',
-      { data: JSON.stringify([vehicle('Lejos', 95, -64), vehicle('Texto', 'norte', 'sur')]) },
+      {
+        data: JSON.stringify([
+          vehicle('Lejos', 95, -64),
+          vehicle('Texto', 'norte', 'sur'),
+          vehicle('Sin fix', 0, 0),
+          vehicle('Sin fix texto', '0.0', '-0'),
+        ]),
+      },
+      '4 vehículos sin posición',
     ],
-    ['mapaVechiculoSolo', { lat: '', lng: '', name: 'X', address: '', licensePlate: '' }],
-    ['mapaVechiculoSolo', { lat: 'NaN', lng: 'Infinity', name: 'X', address: '', licensePlate: '' }],
-    ['mapaHistorico', { data: '' }],
-    ['mapaHistorico', { data: '[{"location":{}}]' }],
-  ])('%s with %j says there is nothing to show', async (page, fields) => {
+    ['mapaVechiculoSolo', { lat: '', lng: '', name: 'X', address: '', licensePlate: '' }, EMPTY_TEXT],
+    [
+      'mapaVechiculoSolo',
+      { lat: 'NaN', lng: 'Infinity', name: 'X', address: '', licensePlate: '' },
+      EMPTY_TEXT,
+    ],
+    ['mapaVechiculoSolo', { lat: '0', lng: '0', name: 'X', address: '', licensePlate: '' }, EMPTY_TEXT],
+    ['mapaHistorico', { data: '' }, EMPTY_TEXT],
+    ['mapaHistorico', { data: '[{"location":{}}]' }, '1 evento sin posición'],
+    [
+      'mapaHistorico',
+      { data: '[{"location":{"lat":0,"lng":0}},{"location":{"lat":0,"lng":0}}]' },
+      '2 eventos sin posición',
+    ],
+  ])('%s with %j shows no map, only "%s"', async (page, fields, line) => {
     const res = await post(page, fields);
     expect(res.statusCode).toBe(200);
-    expect(res.body).toContain(EMPTY_TEXT);
+    expect(res.body).toContain(`<p class="map-empty" role="status">${line}</p>`);
     expect(res.body).not.toContain('leaflet.js');
   });
 
@@ -202,8 +227,13 @@ describe('maps pages', () => {
       licensePlate: '',
     });
     expect(pageData(res.body).points[0].title).toBe('Camión Ñandú');
-    const big = await post('mapaVechiculos', { data: 'x'.repeat(5 * 1024 * 1024) });
+    const big = await post('mapaVechiculoSolo', { name: 'x'.repeat(2 * 1024 * 1024) });
     expect(big.statusCode).toBe(413);
+    // A fleet map takes a large fleet's post, and refuses one beyond that.
+    const fleet = await post('mapaVechiculos', { data: 'x'.repeat(5 * 1024 * 1024) });
+    expect(fleet.statusCode).toBe(200);
+    const huge = await post('mapaVechiculos', { data: 'x'.repeat(9 * 1024 * 1024) });
+    expect(huge.statusCode).toBe(413);
   });
 
   it('escapes every character that could close the data element or a script', () => {
@@ -220,6 +250,7 @@ describe('map assets and tiles', () => {
       '/leaflet/leaflet.css',
       '/maps-assets/map.js',
       '/maps-assets/map.css',
+      '/maps-assets/supercluster.min.js',
     ]) {
       expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(200);
     }

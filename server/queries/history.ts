@@ -3,6 +3,7 @@
 // (distance by haversine over consecutive positions, minimum, mean and maximum speed) and the ids of
 // the events to list. The second writes the answer's text as the client takes it, reading the listed
 // events a few at a time, so that no report is ever whole in memory however long its range.
+// Events at 0,0 are a tracker without a fix: listed, but neither a place nor a speed of the summary.
 
 import type { PositionTuple, TrackTuple, VehicleRow } from '../db/fleet';
 import type { HistoricEvent, HistoricGeneral } from '../wire/operations';
@@ -92,6 +93,8 @@ export async function planHistory(
   let dist = 0;
   let prevLat = 0;
   let prevLng = 0;
+  // Events at 0,0 are a tracker without a fix: listed, but neither a place nor a speed.
+  let located = 0;
   let afterTime = range.from;
   let afterId = -Infinity;
   let throughId = -Infinity;
@@ -101,12 +104,15 @@ export async function planHistory(
     for (const [id, , lat, lng, speed] of rows) {
       if (filter.min !== undefined && speed < filter.min) continue;
       if (filter.max !== undefined && speed > filter.max) continue;
-      if (ids.length > 0) dist += haversineKm(prevLat, prevLng, lat, lng);
-      prevLat = lat;
-      prevLng = lng;
-      if (speed < min) min = speed;
-      if (speed > max) max = speed;
-      sum += speed;
+      if (lat !== 0 || lng !== 0) {
+        if (located > 0) dist += haversineKm(prevLat, prevLng, lat, lng);
+        prevLat = lat;
+        prevLng = lng;
+        located++;
+        if (speed < min) min = speed;
+        if (speed > max) max = speed;
+        sum += speed;
+      }
       ids.push(id);
       if (id > throughId) throughId = id;
     }
@@ -125,9 +131,9 @@ export async function planHistory(
       model,
       licensePlate: vehicle.license_plate,
       companyName: vehicle.company_name,
-      minSpeed: n ? min : 0,
-      midSpeed: n ? sum / n : 0,
-      maxSpeed: n ? max : 0,
+      minSpeed: located ? min : 0,
+      midSpeed: located ? sum / located : 0,
+      maxSpeed: located ? max : 0,
       totalDist: dist,
       totalev: n,
     },

@@ -274,6 +274,56 @@ describe('planning a report', () => {
     expect(p.general.totalev).toBe(count);
   });
 
+  // A tracker without a fix reports 0,0 at speed 0: one such event would add two ocean crossings.
+  it.each<[string, TrackTuple[], number, number, number, number]>([
+    [
+      'in the middle',
+      [
+        [1, 100, -31.4, -64.18, 40],
+        [2, 101, 0, 0, 0],
+        [3, 102, -31.41, -64.18, 60],
+      ],
+      1.11195,
+      40,
+      50,
+      60,
+    ],
+    [
+      'first',
+      [
+        [1, 100, 0, 0, 0],
+        [2, 101, -31.4, -64.18, 40],
+        [3, 102, -31.41, -64.18, 60],
+      ],
+      1.11195,
+      40,
+      50,
+      60,
+    ],
+    [
+      'alone',
+      [
+        [1, 100, 0, 0, 0],
+        [2, 101, 0, 0, 0],
+      ],
+      0,
+      0,
+      0,
+      0,
+    ],
+  ])(
+    'leaves events at 0,0 %s out of the distance and the speeds, not out of the list',
+    async (_, rows, km, lo, mid, hi) => {
+      const read = (after: number, afterId: number, limit: number) =>
+        rows.filter(([id, t]) => t > after || (t === after && id > afterId)).slice(0, limit);
+      const p = await plan(read, 10);
+      expect(p.total).toBe(rows.length);
+      expect(p.general.totalev).toBe(rows.length);
+      expect(p.general.totalDist).toBeCloseTo(km, 4);
+      expect(p.general).toMatchObject({ minSpeed: lo, midSpeed: mid, maxSpeed: hi });
+    },
+  );
+
   it('summarises every event that passes the speed filter, listed or not', async () => {
     // Speeds 0..9; the filter keeps 2..8, of which the list keeps the first and the last.
     const p = await plan(stubTrack(10), 2, 3, { min: 2, max: 8 });
