@@ -31,6 +31,16 @@ const record = (title: string): AlertRecord => ({
   ...alert(DEVICE, title),
 });
 
+/** A stream's response that keeps what is written to it and always takes more. */
+function recordingResponse() {
+  const written: string[] = [];
+  const res = Object.assign(new EventEmitter(), {
+    write: (s: string) => written.push(s) > 0,
+    end: () => {},
+  }) as unknown as ServerResponse;
+  return { written, res };
+}
+
 let cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const c of cleanup.reverse()) await c();
@@ -195,11 +205,7 @@ describe('push streams', () => {
       db.close();
       tmp.remove();
     });
-    const written: string[] = [];
-    const res = Object.assign(new EventEmitter(), {
-      write: (s: string) => written.push(s) > 0,
-      end: () => {},
-    }) as unknown as ServerResponse;
+    const { written, res } = recordingResponse();
     hub.subscribe(DEVICE, res);
     expect(hub.count(DEVICE)).toBe(1);
     await new Promise((r) => setTimeout(r, 70));
@@ -218,11 +224,7 @@ describe('push streams', () => {
       db.close();
       tmp.remove();
     });
-    const written: string[] = [];
-    const res = Object.assign(new EventEmitter(), {
-      write: (s: string) => written.push(s) > 0,
-      end: () => {},
-    }) as unknown as ServerResponse;
+    const { written, res } = recordingResponse();
     hub.subscribe(DEVICE, res);
     // Published here as well as found by the poller: still sent once.
     hub.publish(alerts.insert('published', Date.now(), { ...alert(DEVICE, 'aquí'), fecha: '' }));
@@ -250,11 +252,7 @@ describe('push streams', () => {
     } as unknown as AlertQueries;
     const hub = new PushHub(alerts, { pollMs: 5, heartbeatMs: 60_000 });
     cleanup.push(async () => hub.close());
-    const written: string[] = [];
-    const res = Object.assign(new EventEmitter(), {
-      write: (s: string) => written.push(s) > 0,
-      end: () => {},
-    }) as unknown as ServerResponse;
+    const { written, res } = recordingResponse();
     hub.subscribe(DEVICE, res);
     stored = [row];
     const from = polls;
