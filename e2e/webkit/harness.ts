@@ -209,3 +209,27 @@ export async function startWebKitFleet(): Promise<WebKitFleet> {
   };
   return fleet;
 }
+
+/**
+ * Waits until a map page in `frame` is drawn (its script says ready and a tile has loaded), then
+ * switches into the frame. The page is checked from outside, so that a page still loading is
+ * looked at again rather than waited in.
+ */
+export async function enterDrawnMap(driver: WebDriver, frame: WebElement, what: string): Promise<void> {
+  await driver.wait(
+    async () => {
+      await driver.switchTo().frame(frame);
+      try {
+        return (await driver.executeScript(
+          `return document.body && document.body.dataset.ready === 'true' &&
+             document.querySelectorAll('.leaflet-tile-loaded').length > 0`,
+        )) as boolean;
+      } finally {
+        await driver.switchTo().defaultContent();
+      }
+    },
+    20_000,
+    what,
+  );
+  await driver.switchTo().frame(frame);
+}

@@ -3,7 +3,7 @@
 
 import { By } from 'selenium-webdriver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWebKitFleet, type WebKitFleet } from './harness';
+import { enterDrawnMap, startWebKitFleet, type WebKitFleet } from './harness';
 
 const NOW = Math.floor(Date.now() / 1000);
 
@@ -90,22 +90,7 @@ describe('maps pages on WebKit', () => {
       height,
     );
     const frame = await d().findElement(By.css('iframe[name="map"]'));
-    await d().wait(
-      async () => {
-        await d().switchTo().frame(frame);
-        try {
-          return (await d().executeScript(
-            `return document.body && document.body.dataset.ready === 'true' &&
-               document.querySelectorAll('.leaflet-tile-loaded').length > 0`,
-          )) as boolean;
-        } finally {
-          await d().switchTo().defaultContent();
-        }
-      },
-      20_000,
-      `the ${page} page did not draw`,
-    );
-    await d().switchTo().frame(frame);
+    await enterDrawnMap(d(), frame, `the ${page} page did not draw`);
   }
 
   /** Boxes of the visible labels and of every marker, in the frame. */

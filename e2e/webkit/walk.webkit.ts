@@ -6,7 +6,7 @@
 
 import { By, error as webdriverError, until, type WebElement } from 'selenium-webdriver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ERROR_TRAP, startWebKitFleet, type WebKitFleet } from './harness';
+import { enterDrawnMap, ERROR_TRAP, startWebKitFleet, type WebKitFleet } from './harness';
 
 const NOW = Math.floor(Date.now() / 1000);
 const MIN = 60;
@@ -132,22 +132,7 @@ describe('the main paths on WebKit', () => {
       until.elementLocated(By.css(`[data-screen]:not([hidden]) iframe[name="${frameName}"]`)),
       10_000,
     );
-    await d().wait(
-      async () => {
-        await d().switchTo().frame(frame);
-        try {
-          return (await d().executeScript(
-            `return document.body && document.body.dataset.ready === 'true' &&
-               document.querySelectorAll('.leaflet-tile-loaded').length > 0`,
-          )) as boolean;
-        } finally {
-          await d().switchTo().defaultContent();
-        }
-      },
-      20_000,
-      `the map in ${frameName} was not drawn`,
-    );
-    await d().switchTo().frame(frame);
+    await enterDrawnMap(d(), frame, `the map in ${frameName} was not drawn`);
     const drawn = Number(await d().executeScript('return document.body.dataset.markers'));
     await d().switchTo().defaultContent();
     expect(markers(drawn), `${frameName} shows ${drawn} markers`).toBe(true);
