@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { GateFullError } from './gate';
 import { MAP_BODY_LIMIT } from './limits';
+import { OncePerMinute } from '../process/logging';
 import { CODES, WireError, type ErrorBody } from '../wire/errors';
 
 declare module 'fastify' {
@@ -100,29 +101,6 @@ export const ANSWER_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 export const newRequestId = () => randomBytes(8).toString('hex');
 
 /**
- * Says one thing once a minute and how often it happened meanwhile: a flood of busy refusals is a
- * line a minute, not a line a request.
- */
-export class Summarised {
-  private startedAt = -Infinity;
-  private held = 0;
-  constructor(private readonly now: () => number = Date.now) {}
-
-  /** Calls `say` with the count held back since the last line, or holds this one back. */
-  tell(say: (heldBack: number) => void): void {
-    const t = this.now();
-    if (t - this.startedAt < 60_000) {
-      this.held++;
-      return;
-    }
-    const held = this.held;
-    this.startedAt = t;
-    this.held = 0;
-    say(held);
-  }
-}
-
-/**
  * A URL the router cannot read (`GET /%`) is refused before any hook runs: it gets the headers and the
  * `{code, description}` body every other answer has.
  */
@@ -191,12 +169,12 @@ export function clientErrorAnswer(
 }
 
 export function installErrorBodies(app: FastifyInstance): void {
-  const busy = new Summarised();
+  const busy = new OncePerMinute();
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const [status, body] = errorBody(err);
     // A busy refusal is the server working as meant under load: a warning, without a stack.
     if (err instanceof GateFullError) {
-      busy.tell((held) =>
+      busy.tell('busy', (held) =>
         request.log.warn(
           { url: request.routeOptions.url, heldBack: held },
           held ? `busy: refused (${held} more refusals in the last minute)` : 'busy: refused',

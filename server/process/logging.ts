@@ -42,3 +42,29 @@ export function loggerOptions(stream?: LogSink) {
     },
   };
 }
+
+/**
+ * Says a thing once a minute per key, and how many times it was held back since the last time: a
+ * flood of the same refusal or failure is a line a minute, not a line each.
+ */
+export class OncePerMinute<K = string> {
+  private readonly seen = new Map<K, { at: number; held: number }>();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly maxKeys = 10_000,
+  ) {}
+
+  tell(key: K, say: (heldBack: number) => void): void {
+    const at = this.now();
+    const s = this.seen.get(key);
+    if (s && at - s.at < 60_000) {
+      s.held++;
+      return;
+    }
+    // Keys come from outside (tracker ids): their number is bounded, at the cost of a repeated line.
+    if (!s && this.seen.size >= this.maxKeys) this.seen.clear();
+    this.seen.set(key, { at, held: 0 });
+    say(s?.held ?? 0);
+  }
+}

@@ -7,6 +7,8 @@
 // time at a bounded pace, nearby places share one request, the queue never grows past its bound,
 // and a service that fails is asked less and less often instead of being hammered.
 
+import { OncePerMinute } from '../process/logging';
+
 /** The text a position carries while no address is known for it. */
 export function coordinatesText(lat: number, lng: number): string {
   return `${fixed5(lat)}, ${fixed5(lng)}`;
@@ -78,7 +80,6 @@ const MAX_WAITERS_PER_PLACE = 100;
 /** The longest pause after failures, and the longest Retry-After obeyed. */
 const MAX_BACKOFF_MS = 60_000;
 const MAX_RETRY_AFTER_MS = 10 * 60_000;
-const LOG_EVERY_MS = 60_000;
 /** Four decimals of a degree are about 11 m of latitude (and at most that of longitude). */
 const CELL_DECIMALS = 4;
 
@@ -135,23 +136,18 @@ export function createGeocoder(options: GeocoderOptions): Geocoder {
   let consecutiveFailures = 0;
   let stopped = false;
   const stats = { hits: 0, misses: 0, dropped: 0, failures: 0, requests: 0 };
-  const lastLogged = new Map<FailureKind, { at: number; unlogged: number }>();
+  const warnings = new OncePerMinute<FailureKind>(now);
 
   function warn(kind: FailureKind, detail: string) {
     if (stopped) return;
-    const seen = lastLogged.get(kind);
-    const at = now();
-    if (seen && at - seen.at < LOG_EVERY_MS) {
-      seen.unlogged++;
-      return;
-    }
-    const more = seen?.unlogged ? ` (${seen.unlogged} more since the last warning)` : '';
-    lastLogged.set(kind, { at, unlogged: 0 });
-    try {
-      log(`reverse geocoder ${endpoint.host}: ${detail}${more}`);
-    } catch {
-      // A log that fails must not stall the queue behind the request that was being settled.
-    }
+    warnings.tell(kind, (held) => {
+      const more = held ? ` (${held} more since the last warning)` : '';
+      try {
+        log(`reverse geocoder ${endpoint.host}: ${detail}${more}`);
+      } catch {
+        // A log that fails must not stall the queue behind the request that was being settled.
+      }
+    });
   }
 
   function schedule() {

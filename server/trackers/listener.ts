@@ -8,7 +8,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { TrackedVehicle, TrackerQueries } from '../db/trackers';
 import { GateFullError } from '../http/gate';
 import { verifyDigest } from '../http/security';
-import { loggerOptions, type LogSink } from '../process/logging';
+import { loggerOptions, OncePerMinute, type LogSink } from '../process/logging';
 import { decodeTrackerRequest } from './decode';
 import type { Ingest } from './ingest';
 import type { TrackerReply, TrackerRequest } from './report';
@@ -77,29 +77,14 @@ class Buckets {
   }
 }
 
-/** Says a thing once a minute per key, and how many times it happened meanwhile. */
-class OncePerMinute {
-  private readonly seen = new Map<string, { at: number; count: number }>();
-  tell(key: string, nowMs: number, say: (times: number) => void) {
-    const s = this.seen.get(key);
-    if (s && nowMs - s.at < 60_000) {
-      s.count++;
-      return;
-    }
-    if (this.seen.size > 10_000) this.seen.clear();
-    this.seen.set(key, { at: nowMs, count: 0 });
-    say((s?.count ?? 0) + 1);
-  }
-}
-
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
 export function buildTrackerListener(o: ListenerOptions): FastifyInstance {
   const limits = { ...DEFAULT_TRACKER_LIMITS, ...o.limits };
   const perAddress = new Buckets(limits.requestsPerAddress, limits.requestsPerAddress * 2);
   const perTracker = new Buckets(limits.requestsPerTracker, limits.requestsPerTracker * 3);
-  const unknown = new OncePerMinute();
-  const refusedLog = new OncePerMinute();
+  const unknown = new OncePerMinute(o.now);
+  const refusedLog = new OncePerMinute(o.now);
   /** The digest of the secret last verified per vehicle, so that a tracker costs one scrypt, not one per report. */
   const verified = new Map<string, Buffer>();
   /** Wrong secrets per tracker and address: each costs a scrypt, so guessing is slowed to a few a minute. */
@@ -171,9 +156,9 @@ export function buildTrackerListener(o: ListenerOptions): FastifyInstance {
     const decoded = decodeTrackerRequest(req, nowMs / 1000);
     if (decoded.kind === 'refused') {
       const who = decoded.trackerId ?? '?';
-      refusedLog.tell(`${who}:${decoded.reason}`, nowMs, (times) =>
+      refusedLog.tell(`${who}:${decoded.reason}`, (heldBack) =>
         request.log.warn(
-          { tracker: who, protocol: decoded.protocol, address: request.ip, times },
+          { tracker: who, protocol: decoded.protocol, address: request.ip, heldBack },
           `tracker report refused: ${decoded.reason}`,
         ),
       );
@@ -187,9 +172,9 @@ export function buildTrackerListener(o: ListenerOptions): FastifyInstance {
     }
     const vehicle = o.trackers.byTracker(id);
     if (!vehicle) {
-      unknown.tell(id, nowMs, (times) =>
+      unknown.tell(id, (heldBack) =>
         request.log.warn(
-          { tracker: id, protocol: decoded.protocol, address: request.ip, times },
+          { tracker: id, protocol: decoded.protocol, address: request.ip, heldBack },
           'report from an unknown tracker (set it with npm run fleet -- set-tracker)',
         ),
       );
