@@ -64,3 +64,6 @@ export class KeyedLine {
     }
   }
 }
+
+/** Resolves on a later turn of the event loop, after the I/O that waits: long work yields with it. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

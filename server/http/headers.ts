@@ -50,13 +50,20 @@ export function addVary(reply: FastifyReply, name: string): void {
   reply.header('Vary', [...list, name].join(', '));
 }
 
+/**
+ * Headers every answer carries, also those written before any route or hook runs. Map tiles want to
+ * know which site shows them; a path or query string never leaves.
+ */
+export const ANSWER_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+});
+
 export function installSecurityHeaders(app: FastifyInstance, tileUrlTemplate: string): void {
   const shell = appShellPolicy(tileUrlTemplate);
   // Set when the request arrives, so that answers written by hand (the push stream) carry them too.
   app.addHook('onRequest', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    // Map tiles want to know which site shows them; a path or query string never leaves.
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.headers(ANSWER_HEADERS);
     addVary(reply, 'Origin');
   });
   app.addHook('onSend', async (_request, reply, payload) => {

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, Fa
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { GateFullError } from './gate';
+import { ANSWER_HEADERS } from './headers';
 import { MAP_BODY_LIMIT } from './limits';
 import { OncePerMinute } from '../process/logging';
 import { CODES, WireError, type ErrorBody } from '../wire/errors';
@@ -91,12 +92,6 @@ function errorBody(err: FastifyError | WireError): [number, ErrorBody] {
   if (status >= 400 && status < 500) return [status, { code: CODES.badRequest, description: err.message }];
   return [500, { code: CODES.internal, description: 'Error interno del servidor.' }];
 }
-
-/** Headers every answer carries, also those written before any route or hook runs. */
-export const ANSWER_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'strict-origin-when-cross-origin',
-});
 
 export const newRequestId = () => randomBytes(8).toString('hex');
 

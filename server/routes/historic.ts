@@ -4,7 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { Gate } from '../http/gate';
+import { Gate, nextTurn } from '../http/gate';
 import { streamedAnswer } from '../http/streamedAnswer';
 import { planHistory, reportText, type SpeedFilter } from '../queries/history';
 import { MAX_RANGE_SECONDS, REPORT_MAX_EVENTS } from '../http/limits';
@@ -31,8 +31,6 @@ function numberParam(text: string): number | undefined {
 const SLICE_ROWS = 4000;
 /** Events read and written per piece of the answer: about 64 KB of text. */
 const EVENTS_PER_PIECE = 150;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function historicRoutes(app: FastifyInstance, ctx: Context): void {
   const { limits } = ctx.settings;

@@ -18,7 +18,7 @@ import {
   thinEvenly,
   type MapPoint,
 } from '../maps/points';
-import { Gate } from '../http/gate';
+import { Gate, nextTurn } from '../http/gate';
 import { MAP_BODY_LIMIT, MAP_FLEET_BODY_LIMIT, MAX_FLEET_POINTS, MAX_HISTORY_POINTS } from '../http/limits';
 import { installFormParser } from '../http/plumbing';
 import { tile } from '../maps/tiles';
@@ -37,8 +37,6 @@ export const SUPERCLUSTER_FILE = join(
 const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'maps', 'assets');
 
 type Fields = Record<string, string | undefined>;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function mapRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   // The app shows these pages in a sandboxed frame, whose document has an opaque origin. WebKit
