@@ -128,6 +128,10 @@ export const EVENT_CODES: readonly EventCode[] = [
 const VEHICLE_COLUMNS = `v.id, v.company_id, c.name AS company_name, v.name, v.license_plate, v.alias, v.brand,
   v.model, v.gps_id`;
 
+/** Makes a stored position its vehicle's last one, unless the vehicle already has a newer one. */
+export const BUMP_LAST_SQL = `UPDATE vehicles SET last_position_id = @pid WHERE id = @vid AND (last_position_id IS NULL OR
+  (SELECT datetime FROM positions WHERE id = last_position_id) <= @datetime)`;
+
 export function fleetQueries(db: DB) {
   const insertCode = db.prepare(
     `INSERT OR IGNORE INTO event_codes (id, description, color, alarm, visible, comment)
@@ -141,10 +145,7 @@ export function fleetQueries(db: DB) {
     `INSERT INTO positions (vehicle_id, datetime, comm_datetime, lat, lng, address, gpio, orientation, speed,
        event_code) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const bumpLast = db.prepare(
-    `UPDATE vehicles SET last_position_id = @pid WHERE id = @vid AND (last_position_id IS NULL OR
-       (SELECT datetime FROM positions WHERE id = last_position_id) <= @datetime)`,
-  );
+  const bumpLast = db.prepare(BUMP_LAST_SQL);
   const vehicle = db.prepare<[string], VehicleRow>(
     `SELECT ${VEHICLE_COLUMNS} FROM vehicles v JOIN companies c ON c.id = v.company_id WHERE v.id = ?`,
   );
@@ -184,22 +185,13 @@ export function fleetQueries(db: DB) {
        FROM json_each(?) j CROSS JOIN positions p ON p.id = j.value WHERE p.vehicle_id = ? ORDER BY j.key`,
     )
     .raw(true);
+  const tupleSql = `SELECT v.id, v.name, v.license_plate, v.alias, v.brand, v.model, v.gps_id, p.datetime,
+       p.comm_datetime, p.lat, p.lng, p.address, p.gpio, p.orientation, p.speed, p.event_code
+     FROM vehicles v LEFT JOIN positions p ON p.id = v.last_position_id`;
   const fleetTuples = db
-    .prepare<[string], FleetTuple>(
-      `SELECT v.id, v.name, v.license_plate, v.alias, v.brand, v.model, v.gps_id, p.datetime, p.comm_datetime,
-         p.lat, p.lng, p.address, p.gpio, p.orientation, p.speed, p.event_code
-       FROM vehicles v LEFT JOIN positions p ON p.id = v.last_position_id
-       WHERE v.company_id = ? ORDER BY v.rowid`,
-    )
+    .prepare<[string], FleetTuple>(`${tupleSql} WHERE v.company_id = ? ORDER BY v.rowid`)
     .raw(true);
-  const fleetTuple = db
-    .prepare<[string], FleetTuple>(
-      `SELECT v.id, v.name, v.license_plate, v.alias, v.brand, v.model, v.gps_id, p.datetime, p.comm_datetime,
-         p.lat, p.lng, p.address, p.gpio, p.orientation, p.speed, p.event_code
-       FROM vehicles v LEFT JOIN positions p ON p.id = v.last_position_id
-       WHERE v.id = ?`,
-    )
-    .raw(true);
+  const fleetTuple = db.prepare<[string], FleetTuple>(`${tupleSql} WHERE v.id = ?`).raw(true);
   const codes = db.prepare<[], { id: number; description: string }>(
     'SELECT id, description FROM event_codes',
   );

@@ -1,6 +1,7 @@
 // Trackers, the positions they report and the per-vehicle rules that turn positions into alerts.
 
 import type { PasswordRecord } from '../http/security';
+import { BUMP_LAST_SQL } from './fleet';
 import type { DB } from './schema';
 
 /** A vehicle as the tracker ingest needs it: who it is, its secret, and its newest position. */
@@ -74,16 +75,11 @@ const tracked = (r: TrackedRow | undefined): TrackedVehicle | undefined =>
   };
 
 export function trackerQueries(db: DB) {
-  const byTracker = db.prepare<[string], TrackedRow>(
-    `SELECT v.id, v.company_id, c.name AS company_name, v.name, v.license_plate, v.gps_id,
+  const trackedSql = `SELECT v.id, v.company_id, c.name AS company_name, v.name, v.license_plate, v.gps_id,
        v.tracker_secret_salt, v.tracker_secret_hash, v.tracker_secret_params
-     FROM vehicles v JOIN companies c ON c.id = v.company_id WHERE v.gps_id = ?`,
-  );
-  const byVehicle = db.prepare<[string], TrackedRow>(
-    `SELECT v.id, v.company_id, c.name AS company_name, v.name, v.license_plate, v.gps_id,
-       v.tracker_secret_salt, v.tracker_secret_hash, v.tracker_secret_params
-     FROM vehicles v JOIN companies c ON c.id = v.company_id WHERE v.id = ?`,
-  );
+     FROM vehicles v JOIN companies c ON c.id = v.company_id`;
+  const byTracker = db.prepare<[string], TrackedRow>(`${trackedSql} WHERE v.gps_id = ?`);
+  const byVehicle = db.prepare<[string], TrackedRow>(`${trackedSql} WHERE v.id = ?`);
   const setTracker = db.prepare(
     `UPDATE vehicles SET gps_id = @gpsId, tracker_secret_salt = @salt, tracker_secret_hash = @hash,
        tracker_secret_params = @params WHERE id = @id`,
@@ -100,10 +96,7 @@ export function trackerQueries(db: DB) {
        @eventCode, @extra
      WHERE NOT EXISTS (SELECT 1 FROM positions WHERE vehicle_id = @vehicleId AND datetime = @datetime)`,
   );
-  const bumpLast = db.prepare(
-    `UPDATE vehicles SET last_position_id = @pid WHERE id = @vid AND (last_position_id IS NULL OR
-       (SELECT datetime FROM positions WHERE id = last_position_id) <= @datetime)`,
-  );
+  const bumpLast = db.prepare(BUMP_LAST_SQL);
   const setAddress = db.prepare('UPDATE positions SET address = ? WHERE id = ?');
   const rulesOf = db.prepare<[string], { kind: RuleKind; value: number; fired_for: number | null }>(
     'SELECT kind, value, fired_for FROM vehicle_rules WHERE vehicle_id = ?',
