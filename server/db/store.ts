@@ -1,0 +1,57 @@
+// The storage every part of the server goes through, whatever the engine behind it: the embedded
+// SQLite file of one machine, or a PostgreSQL server that several instances share. Each engine gives
+// the same operations with the same meaning; every one is answered later, as a database across a
+// network answers, so that nothing but the engine knows which one it is.
+
+import type { AccountQueries } from './accounts';
+import type { AlertQueries } from './alerts';
+import type { CompanyDeviceQueries } from './companyDevices';
+import type { FleetQueries } from './fleet';
+import type { TrackerQueries } from './trackers';
+
+/** The same operations, each answered with a promise. */
+export type Later<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+};
+
+/** Small named values: which company is the demo's, which alert rows are of the past. */
+export interface MetaQueries {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+}
+
+/** What the CLI and the demo reset read and remove beyond the other operations. */
+export interface HouseQueries {
+  /** Every company with its user names (", " between them, null when none) and number of vehicles. */
+  companies(): { id: string; name: string; users: string | null; vehicles: number }[];
+  /** Removes a company with everything that hangs from it. */
+  deleteCompany(id: string): void;
+  deleteCompanyByName(name: string): void;
+  deleteUserByName(username: string): void;
+}
+
+export interface StoreQueries {
+  accounts: Later<AccountQueries>;
+  fleet: Later<Omit<FleetQueries, 'eventDescription' | 'ensureEventCodes'>>;
+  alerts: Later<AlertQueries>;
+  trackers: Later<TrackerQueries>;
+  devices: Later<CompanyDeviceQueries>;
+  meta: Later<MetaQueries>;
+  house: Later<HouseQueries>;
+}
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Store extends StoreQueries {
+  readonly engine: Engine;
+  /**
+   * Runs `fn` in one write transaction: what it does through `tx` is committed together or not at
+   * all. Work outside the transaction never lands inside it.
+   */
+  transaction<T>(fn: (tx: StoreQueries) => Promise<T>): Promise<T>;
+  /** The text of an event code; the table is read at open, since nothing changes it while running. */
+  eventDescription(code: number): string;
+  /** Throws unless the database answers a read of a table. */
+  probe(): Promise<void>;
+  close(): Promise<void>;
+}
