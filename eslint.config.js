@@ -76,4 +76,15 @@ export default tseslint.config(
       message: 'A screen imports no other screen; screens talk through the store.',
     }),
   },
+  // The server's storage answers later: a promise left unawaited is a write that may land after
+  // the answer, or an error no one hears.
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
 );

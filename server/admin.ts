@@ -53,19 +53,19 @@ export interface RaiseAlertInput {
 export type CompanyAlertInput = Omit<RaiseAlertInput, 'deviceID'> & { companyId: string };
 
 export interface Admin {
-  addCompany(name: string): string;
-  addUser(input: NewUserInput): string;
-  addVehicle(input: NewVehicleInput): string;
-  addPosition(vehicleId: string, position: Position): void;
+  addCompany(name: string): Promise<string>;
+  addUser(input: NewUserInput): Promise<string>;
+  addVehicle(input: NewVehicleInput): Promise<string>;
+  addPosition(vehicleId: string, position: Position): Promise<void>;
   /** An alert for one device. */
-  raiseAlert(input: RaiseAlertInput): AlertRecord;
+  raiseAlert(input: RaiseAlertInput): Promise<AlertRecord>;
   /** Makes `gpsId` the vehicle's tracker; a secret makes its reports need it (empty: none). */
-  setTracker(vehicleId: string, gpsId: string, secret?: string): void;
+  setTracker(vehicleId: string, gpsId: string, secret?: string): Promise<void>;
   /** Turns a rule on (with its limit) or, with `value` null, off. */
-  setRule(vehicleId: string, kind: RuleKind, value: number | null): Rule[];
+  setRule(vehicleId: string, kind: RuleKind, value: number | null): Promise<Rule[]>;
   /** An alert for every device of the company (see push/companyAlerts.ts); gives one record a device. */
-  raiseCompanyAlert(input: CompanyAlertInput): AlertRecord[];
-  resetDemo(): void;
+  raiseCompanyAlert(input: CompanyAlertInput): Promise<AlertRecord[]>;
+  resetDemo(): Promise<void>;
   /** The demo login (the company id changes only if the demo was never created). */
   readonly demo: DemoInfo;
 }
@@ -104,10 +104,10 @@ function checkTrackerId(id: string): string {
   return t;
 }
 
-export function createAdmin(ctx: Context, seedDemo: boolean): Admin {
+export async function createAdmin(ctx: Context, seedDemo: boolean): Promise<Admin> {
   /** A tracker id names one vehicle in the whole server, whatever its company. */
-  const freeTracker = (gpsId: string, vehicleId: string) => {
-    const holder = ctx.trackers.byTracker(gpsId);
+  const freeTracker = async (gpsId: string, vehicleId: string) => {
+    const holder = await ctx.trackers.byTracker(gpsId);
     if (holder && holder.id !== vehicleId) {
       throw new AdminError(
         `El rastreador ${gpsId} ya es del vehículo "${holder.name}" (${holder.companyName})`,
@@ -130,23 +130,23 @@ export function createAdmin(ctx: Context, seedDemo: boolean): Admin {
     ubicacion: input.ubicacion ?? '',
     empresa: input.empresa ?? '',
   });
-  let demo = ensureDemo(ctx, seedDemo);
-  const company = (id: string) => {
-    const c = ctx.accounts.companyById(id);
+  let demo = await ensureDemo(ctx, seedDemo);
+  const company = async (id: string) => {
+    const c = await ctx.accounts.companyById(id);
     if (!c) throw new AdminError(`No existe la empresa ${id}`);
     return c;
   };
 
   return {
-    addCompany(name) {
+    async addCompany(name) {
       const n = text(name, 'El nombre de la empresa').trim();
-      if (ctx.accounts.companyByName(n)) throw new AdminError(`Ya existe la empresa "${n}"`);
+      if (await ctx.accounts.companyByName(n)) throw new AdminError(`Ya existe la empresa "${n}"`);
       const id = newId(ctx.now());
-      ctx.accounts.addCompany(id, n, ctx.now());
+      await ctx.accounts.addCompany(id, n, ctx.now());
       return id;
     },
-    addUser(input) {
-      company(input.companyId);
+    async addUser(input) {
+      await company(input.companyId);
       const username = text(input.username, 'El usuario').trim().toLowerCase();
       const password = text(input.password, 'La contraseña');
       // The client sends nothing outside 4 to 12 characters, so such a login could never be used.
@@ -156,9 +156,9 @@ export function createAdmin(ctx: Context, seedDemo: boolean): Admin {
       ] as const) {
         if (v.length < 4 || v.length > 12) throw new AdminError(`${what} debe tener entre 4 y 12 caracteres`);
       }
-      if (ctx.accounts.userByName(username)) throw new AdminError(`Ya existe el usuario "${username}"`);
+      if (await ctx.accounts.userByName(username)) throw new AdminError(`Ya existe el usuario "${username}"`);
       const id = newId(ctx.now());
-      ctx.accounts.addUser({
+      await ctx.accounts.addUser({
         id,
         companyId: input.companyId,
         username,
@@ -173,13 +173,13 @@ export function createAdmin(ctx: Context, seedDemo: boolean): Admin {
       });
       return id;
     },
-    addVehicle(input) {
-      company(input.companyId);
-      if (input.gpsId) freeTracker(checkTrackerId(input.gpsId), '');
+    async addVehicle(input) {
+      await company(input.companyId);
+      if (input.gpsId) await freeTracker(checkTrackerId(input.gpsId), '');
       const positions = (input.positions ?? []).map(checkPosition);
       const id = newId(ctx.now());
-      ctx.db.transaction(() => {
-        ctx.fleet.addVehicle({
+      await ctx.store.transaction(async (tx) => {
+        await tx.fleet.addVehicle({
           id,
           companyId: input.companyId,
           name: text(input.name, 'El nombre del vehículo'),
@@ -190,26 +190,26 @@ export function createAdmin(ctx: Context, seedDemo: boolean): Admin {
           gpsId: input.gpsId ? input.gpsId.trim() : '',
           createdAt: ctx.now(),
         });
-        ctx.fleet.addPositions(id, positions);
-      })();
+        await tx.fleet.addPositions(id, positions);
+      });
       return id;
     },
-    setTracker(vehicleId, gpsId, secret) {
-      const v = ctx.trackers.byVehicle(vehicleId);
+    async setTracker(vehicleId, gpsId, secret) {
+      const v = await ctx.trackers.byVehicle(vehicleId);
       if (!v) throw new AdminError(`No existe el vehículo ${vehicleId}`);
       const id = checkTrackerId(gpsId);
-      freeTracker(id, vehicleId);
+      await freeTracker(id, vehicleId);
       // A secret belongs to its tracker: a new tracker id without one given reports without one.
       const kept = secret === undefined && id === v.gpsId ? v.secret : null;
       const record = secret ? hashDigestSync(secret) : kept;
-      ctx.trackers.setTracker(vehicleId, id, record);
+      await ctx.trackers.setTracker(vehicleId, id, record);
     },
-    setRule(vehicleId, kind, value) {
-      if (!ctx.fleet.vehicle(vehicleId)) throw new AdminError(`No existe el vehículo ${vehicleId}`);
+    async setRule(vehicleId, kind, value) {
+      if (!(await ctx.fleet.vehicle(vehicleId))) throw new AdminError(`No existe el vehículo ${vehicleId}`);
       if (!RULE_KINDS.includes(kind)) {
         throw new AdminError(`Regla desconocida: ${kind} (${RULE_KINDS.join(', ')})`);
       }
-      if (value === null) ctx.trackers.dropRule(vehicleId, kind);
+      if (value === null) await ctx.trackers.dropRule(vehicleId, kind);
       else {
         const needsValue = kind === 'speed' || kind === 'silence';
         if (
@@ -220,31 +220,31 @@ export function createAdmin(ctx: Context, seedDemo: boolean): Admin {
             kind === 'speed' ? 'El límite es en km/h, de 1 a 500' : 'Las horas van de 1 a 8760',
           );
         }
-        ctx.trackers.setRule(vehicleId, kind, needsValue ? value : 0);
+        await ctx.trackers.setRule(vehicleId, kind, needsValue ? value : 0);
       }
-      return ctx.trackers.rules(vehicleId);
+      return await ctx.trackers.rules(vehicleId);
     },
-    addPosition(vehicleId, position) {
-      if (!ctx.fleet.vehicle(vehicleId)) throw new AdminError(`No existe el vehículo ${vehicleId}`);
-      ctx.fleet.addPosition(vehicleId, checkPosition(position));
+    async addPosition(vehicleId, position) {
+      if (!(await ctx.fleet.vehicle(vehicleId))) throw new AdminError(`No existe el vehículo ${vehicleId}`);
+      await ctx.fleet.addPosition(vehicleId, checkPosition(position));
     },
-    raiseAlert(input) {
+    async raiseAlert(input) {
       const createdAt = createdAtOf(input);
       const fields: AlertFields = {
         ...alertTexts(input, createdAt),
         deviceID: text(input.deviceID, 'El deviceID'),
       };
-      const stored = ctx.alerts.insert(newId(createdAt), createdAt, fields);
+      const stored = await ctx.alerts.insert(newId(createdAt), createdAt, fields);
       ctx.hub.publish(stored);
       return stored.record;
     },
-    raiseCompanyAlert(input) {
-      company(input.companyId);
+    async raiseCompanyAlert(input) {
+      await company(input.companyId);
       const createdAt = createdAtOf(input);
-      return raiseCompanyAlert(ctx, input.companyId, alertTexts(input, createdAt), createdAt);
+      return await raiseCompanyAlert(ctx, input.companyId, alertTexts(input, createdAt), createdAt);
     },
-    resetDemo() {
-      demo = resetDemo(ctx);
+    async resetDemo() {
+      demo = await resetDemo(ctx);
     },
     get demo() {
       // Without a seed there is no demo company; the login values still name the configured demo user.

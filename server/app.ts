@@ -6,7 +6,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createAdmin, type Admin } from './admin';
 import { installCompression } from './http/compression';
 import { DEFAULTS } from './process/config';
-import { endStartWait } from './db/schema';
 import { openContext, type Context, type ServerSettings } from './context';
 import { installFaults, type FaultControl } from './http/faults';
 import { installSecurityHeaders } from './http/headers';
@@ -112,19 +111,20 @@ export function resolveSettings(options: ServerOptions): ServerSettings {
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const now = options.now ?? Date.now;
   let hub!: PushHub;
-  const context: Context = openContext(options.dbPath, resolveSettings(options), now, (q) => {
-    hub = new PushHub(q.alerts);
+  const context: Context = await openContext(options.dbPath, resolveSettings(options), now, (store) => {
+    hub = new PushHub(store.alerts);
     return hub;
   });
-  const { db } = context;
+  const { store } = context;
   let admin: Admin;
   try {
-    admin = createAdmin(context, options.seedDemo ?? true);
-    hub.skipWritten();
-    endStartWait(db);
+    await hub.start();
+    admin = await createAdmin(context, options.seedDemo ?? true);
+    await hub.skipWritten();
+    store.startDone();
   } catch (e) {
     hub.close();
-    db.close();
+    await store.close();
     throw e;
   }
 
@@ -159,11 +159,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
           log: (m) => app.log.warn(m),
         });
   const ingest = createIngest({
-    db,
-    trackers: context.trackers,
+    store,
     now,
     timeZoneText: (t) => dateTimeText(t * 1000, context.settings.timeZone),
-    raise: (companyId, alert, createdAt) => void raiseCompanyAlert(context, companyId, alert, createdAt),
+    raise: (companyId, alert, createdAt) => raiseCompanyAlert(context, companyId, alert, createdAt),
     warn: (m) => app.log.warn(m),
     changes: context.fleetChanges,
     ...(geocoder ? { address: (lat, lng, whenKnown) => geocoder.address(lat, lng, whenKnown) } : {}),
@@ -181,9 +180,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   });
   app.addHook('onClose', async () => {
     clearTimeout(grace);
-    // After every listener has stopped: what is queued is committed before the file closes.
-    ingest.stop();
-    db.close();
+    // After every listener has stopped: what is queued is committed before the database closes.
+    await ingest.stop();
+    await store.close();
   });
 
   try {
@@ -208,7 +207,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     await clientRoutes(app, context, options.clientDir, options.sourceMaps ?? false);
   } catch (e) {
     hub.close();
-    db.close();
+    await ingest.stop();
+    await store.close();
     throw e;
   }
   if (options.simulator) simulator = startSimulator(context, admin, ingest);
@@ -261,11 +261,7 @@ export async function startServer(
     running.trackerUrl = `http://${shown}:${portOf(trackers.server.address())}`;
     // A silent vehicle is told by the clock, not by a report.
     silence = setInterval(() => {
-      try {
-        ingest.checkSilence();
-      } catch (e) {
-        built.app.log.warn(`silence check failed: ${(e as Error).message}`);
-      }
+      ingest.checkSilence().catch((e: Error) => built.app.log.warn(`silence check failed: ${e.message}`));
     }, 60_000);
     silence.unref();
   }

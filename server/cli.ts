@@ -62,15 +62,17 @@ const OPTIONS = {
   help: { type: 'boolean', short: 'h' },
 } as const;
 
-function companyId(ctx: Context, admin: Admin, given: string | undefined): string {
+async function companyId(ctx: Context, admin: Admin, given: string | undefined): Promise<string> {
   if (!given) return admin.demo.companyId || fail('Falta --company');
-  const c = ctx.accounts.companyById(given) ?? ctx.accounts.companyByName(given);
+  const c = (await ctx.accounts.companyById(given)) ?? (await ctx.accounts.companyByName(given));
   return c ? c.id : fail(`No existe la empresa "${given}"`);
 }
 
-function vehicleOf(ctx: Context, admin: Admin, given: string | undefined, company: string | undefined) {
+async function vehicleOf(ctx: Context, admin: Admin, given: string | undefined, company: string | undefined) {
   const name = given ?? fail('Falta --vehicle');
-  const vehicle = ctx.fleet.vehicle(name) ?? ctx.fleet.vehicleByName(companyId(ctx, admin, company), name);
+  const vehicle =
+    (await ctx.fleet.vehicle(name)) ??
+    (await ctx.fleet.vehicleByName(await companyId(ctx, admin, company), name));
   return vehicle ?? fail(`No existe el vehículo "${name}"`);
 }
 
@@ -85,30 +87,29 @@ function number(text: string | undefined, what: string): number {
 }
 
 /** Runs one command; gives the text to print. Errors are AdminError with a message for the user. */
-export function runCommand(argv: string[], cfg: FleetConfig, now: () => number = Date.now): string {
+export async function runCommand(
+  argv: string[],
+  cfg: FleetConfig,
+  now: () => number = Date.now,
+): Promise<string> {
   const { values: o, positionals } = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true });
   const [command, ...rest] = positionals;
   if (!command || o.help || command === 'help') return USAGE;
-  const ctx = openContext(cfg.dbPath, resolveSettings(cfg), now);
+  const ctx = await openContext(cfg.dbPath, resolveSettings(cfg), now);
   try {
-    const admin = createAdmin(ctx, true);
+    const admin = await createAdmin(ctx, true);
     switch (command) {
       case 'list': {
-        const rows = ctx.db
-          .prepare(
-            `SELECT c.id, c.name, (SELECT group_concat(username, ', ') FROM users WHERE company_id = c.id) AS users,
-               (SELECT count(*) FROM vehicles WHERE company_id = c.id) AS vehicles FROM companies c ORDER BY c.name`,
-          )
-          .all() as { id: string; name: string; users: string | null; vehicles: number }[];
+        const rows = await ctx.house.companies();
         return rows
           .map((r) => `${r.id}  ${r.name}  usuarios: ${r.users ?? '-'}  vehículos: ${r.vehicles}`)
           .join('\n');
       }
       case 'add-company':
-        return admin.addCompany(rest.join(' ') || o.name || fail('Falta el nombre de la empresa'));
+        return await admin.addCompany(rest.join(' ') || o.name || fail('Falta el nombre de la empresa'));
       case 'add-user':
-        return admin.addUser({
-          companyId: companyId(ctx, admin, o.company),
+        return await admin.addUser({
+          companyId: await companyId(ctx, admin, o.company),
           username: o.user ?? fail('Falta --user'),
           password: o.password ?? fail('Falta --password'),
           email: o.email ?? '',
@@ -127,8 +128,8 @@ export function runCommand(argv: string[], cfg: FleetConfig, now: () => number =
                 },
               ]
             : [];
-        return admin.addVehicle({
-          companyId: companyId(ctx, admin, o.company),
+        return await admin.addVehicle({
+          companyId: await companyId(ctx, admin, o.company),
           name: o.name ?? fail('Falta --name'),
           licensePlate: o.plate ?? fail('Falta --plate'),
           alias: o.alias ?? '',
@@ -139,16 +140,16 @@ export function runCommand(argv: string[], cfg: FleetConfig, now: () => number =
         });
       }
       case 'set-tracker': {
-        const vehicle = vehicleOf(ctx, admin, o.vehicle, o.company);
-        admin.setTracker(vehicle.id, o.gps ?? fail('Falta --gps'), o.secret);
-        const v = ctx.trackers.byVehicle(vehicle.id)!;
+        const vehicle = await vehicleOf(ctx, admin, o.vehicle, o.company);
+        await admin.setTracker(vehicle.id, o.gps ?? fail('Falta --gps'), o.secret);
+        const v = (await ctx.trackers.byVehicle(vehicle.id))!;
         return `${v.name}: rastreador ${v.gpsId}${v.secret ? ' (con clave)' : ''}`;
       }
       case 'set-rule': {
-        const vehicle = vehicleOf(ctx, admin, o.vehicle, o.company);
+        const vehicle = await vehicleOf(ctx, admin, o.vehicle, o.company);
         const kind = o.rule ?? fail('Falta --rule');
         const value = o.off ? null : o.value === undefined ? 0 : number(o.value, '--value');
-        const rules = admin.setRule(vehicle.id, kind as RuleKind, value);
+        const rules = await admin.setRule(vehicle.id, kind as RuleKind, value);
         const shown = rules.map((r) =>
           r.kind === 'speed'
             ? `speed ${r.value} km/h`
@@ -159,8 +160,8 @@ export function runCommand(argv: string[], cfg: FleetConfig, now: () => number =
         return `${vehicle.name}: ${shown.length ? shown.join(', ') : 'sin reglas'}`;
       }
       case 'raise-alert': {
-        const vehicle = vehicleOf(ctx, admin, o.vehicle, o.company);
-        const last = ctx.fleet.fleet(vehicle.company_id).find((v) => v.id === vehicle.id);
+        const vehicle = await vehicleOf(ctx, admin, o.vehicle, o.company);
+        const last = (await ctx.fleet.fleet(vehicle.company_id)).find((v) => v.id === vehicle.id);
         const alert = {
           vehiculo: vehicle.name,
           pantente: vehicle.license_plate,
@@ -172,19 +173,19 @@ export function runCommand(argv: string[], cfg: FleetConfig, now: () => number =
           ubicacion: last?.address ?? '',
         };
         if (o.device !== undefined)
-          return JSON.stringify(admin.raiseAlert({ ...alert, deviceID: o.device }), null, 2);
+          return JSON.stringify(await admin.raiseAlert({ ...alert, deviceID: o.device }), null, 2);
         // Without a device the alert is the vehicle's company's: every device its users logged in from.
-        const records = admin.raiseCompanyAlert({ ...alert, companyId: vehicle.company_id });
+        const records = await admin.raiseCompanyAlert({ ...alert, companyId: vehicle.company_id });
         return JSON.stringify({ ...alert, devices: records.map((r) => r.deviceID) }, null, 2);
       }
       case 'reset-demo':
-        admin.resetDemo();
+        await admin.resetDemo();
         return `Datos de demostración creados de nuevo (usuario ${admin.demo.username}).`;
       default:
         return fail(`Comando desconocido: ${command}\n\n${USAGE}`);
     }
   } finally {
-    ctx.db.close();
+    await ctx.store.close();
   }
 }
 
@@ -193,7 +194,7 @@ if (isMain) {
   let cfg: FleetConfig | undefined;
   try {
     cfg = loadConfig(process.env);
-    console.log(runCommand(process.argv.slice(2), cfg));
+    console.log(await runCommand(process.argv.slice(2), cfg));
   } catch (e) {
     const machine = cfg && startupMessage(e, { dbPath: cfg.dbPath, port: cfg.port });
     if (

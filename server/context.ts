@@ -1,12 +1,10 @@
-// What every part of the server shares: the database and its queries, where raised alerts are
+// What every part of the server shares: the storage and its queries, where raised alerts are
 // pushed, the clock and the settings in force.
 
-import { accountQueries } from './db/accounts';
-import { alertQueries, type StoredAlert } from './db/alerts';
-import { companyDeviceQueries } from './db/companyDevices';
-import { fleetQueries } from './db/fleet';
+import type { StoredAlert } from './db/alerts';
 import { openDatabase, type DB } from './db/schema';
-import { trackerQueries } from './db/trackers';
+import { sqliteStore, type SqliteQueries } from './db/sqliteStore';
+import type { Store, StoreQueries } from './db/store';
 import type { Limits } from './http/limits';
 import { FleetChangeLog } from './queries/fleetChanges';
 
@@ -23,13 +21,7 @@ export interface ServerSettings {
   limits: Limits;
 }
 
-export interface Queries {
-  accounts: ReturnType<typeof accountQueries>;
-  fleet: ReturnType<typeof fleetQueries>;
-  alerts: ReturnType<typeof alertQueries>;
-  trackers: ReturnType<typeof trackerQueries>;
-  devices: ReturnType<typeof companyDeviceQueries>;
-}
+export type Queries = StoreQueries;
 
 /** Sends a stored alert to the open push streams of its device. */
 export interface Publisher {
@@ -38,36 +30,68 @@ export interface Publisher {
   skip(alert: StoredAlert): void;
 }
 
-export interface Context extends Queries {
-  db: DB;
+export interface Context extends StoreQueries {
+  store: Store;
   /** What the tracker ingest changed, so that fleet answers re-read only those vehicles. */
   fleetChanges: FleetChangeLog;
   hub: Publisher;
   /** Milliseconds; drives sessions, demo data and the simulator. */
   now: () => number;
   settings: ServerSettings;
+  /**
+   * The SQLite file's connection and its synchronous queries, for tests and benches that write
+   * fixtures in bulk; the server itself goes through the store. Throws on any other engine.
+   */
+  readonly db: DB;
+  readonly sqlite: SqliteQueries;
 }
 
-/** Opens the database and its queries. `hub` defaults to none: a process without streams (the CLI). */
-export function openContext(
+/** Opens the storage and its queries. `hub` defaults to none: a process without streams (the CLI). */
+export async function openContext(
   dbPath: string,
   settings: ServerSettings,
   now: () => number,
-  hub: (q: Queries) => Publisher = () => ({ publish() {}, skip() {} }),
-): Context {
+  hub: (store: Store) => Publisher = () => ({ publish() {}, skip() {} }),
+): Promise<Context> {
   const db = openDatabase(dbPath);
+  let store: ReturnType<typeof sqliteStore>;
   try {
-    const q: Queries = {
-      accounts: accountQueries(db),
-      fleet: fleetQueries(db),
-      alerts: alertQueries(db),
-      trackers: trackerQueries(db),
-      devices: companyDeviceQueries(db),
-    };
-    q.fleet.ensureEventCodes();
-    return { db, hub: hub(q), now, settings, fleetChanges: new FleetChangeLog(), ...q };
+    store = sqliteStore(db);
   } catch (e) {
     db.close();
     throw e;
   }
+  return contextOf(store, settings, now, hub(store), { db: store.db, sqlite: store.sync });
+}
+
+function contextOf(
+  store: Store,
+  settings: ServerSettings,
+  now: () => number,
+  hub: Publisher,
+  sqlite?: { db: DB; sqlite: SqliteQueries },
+): Context {
+  const only = (): never => {
+    throw new Error(`This needs the SQLite engine; the server runs on ${store.engine}.`);
+  };
+  return {
+    store,
+    accounts: store.accounts,
+    fleet: store.fleet,
+    alerts: store.alerts,
+    trackers: store.trackers,
+    devices: store.devices,
+    meta: store.meta,
+    house: store.house,
+    hub,
+    now,
+    settings,
+    fleetChanges: new FleetChangeLog(),
+    get db() {
+      return sqlite?.db ?? only();
+    },
+    get sqlite() {
+      return sqlite?.sqlite ?? only();
+    },
+  };
 }

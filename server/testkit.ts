@@ -200,19 +200,19 @@ export const T0 = 1_767_225_600; // 2026-01-01T00:00:00Z, a fixed clock for fixt
  * A company "Flota Prueba" with user juan / secreto1, a second company with its own user and
  * vehicle, and a vehicle whose name holds quotes and markup.
  */
-export function smallFleet(server: BuiltServer) {
+export async function smallFleet(server: BuiltServer) {
   const { admin } = server;
-  const companyId = admin.addCompany('Flota Prueba');
-  admin.addUser({ companyId, username: 'juan', password: 'secreto1' });
-  const otherCompanyId = admin.addCompany('Otra Empresa');
-  admin.addUser({ companyId: otherCompanyId, username: 'otro', password: 'secreto2' });
-  const otherVehicle = admin.addVehicle({
+  const companyId = await admin.addCompany('Flota Prueba');
+  await admin.addUser({ companyId, username: 'juan', password: 'secreto1' });
+  const otherCompanyId = await admin.addCompany('Otra Empresa');
+  await admin.addUser({ companyId: otherCompanyId, username: 'otro', password: 'secreto2' });
+  const otherVehicle = await admin.addVehicle({
     companyId: otherCompanyId,
     name: 'Ajeno',
     licensePlate: 'ZZZ 999',
   });
   const tricky = `Camión "El <script>alert('x')</script>" & Cía`;
-  const trickyId = admin.addVehicle({
+  const trickyId = await admin.addVehicle({
     companyId,
     name: tricky,
     licensePlate: 'AB 123 CD',
@@ -234,7 +234,7 @@ export function smallFleet(server: BuiltServer) {
       },
     ],
   });
-  const idleId = admin.addVehicle({ companyId, name: 'Sin reportes', licensePlate: 'ABC 123' });
+  const idleId = await admin.addVehicle({ companyId, name: 'Sin reportes', licensePlate: 'ABC 123' });
   return { companyId, otherCompanyId, otherVehicle, tricky, trickyId, idleId };
 }
 

@@ -5,7 +5,7 @@ import { accountQueries } from './accounts';
 import { alertQueries } from './alerts';
 import { companyDeviceQueries } from './companyDevices';
 import { fleetQueries } from './fleet';
-import type { DB } from './schema';
+import { endStartWait, type DB } from './schema';
 import type { HouseQueries, Later, MetaQueries, Store, StoreQueries } from './store';
 import { trackerQueries } from './trackers';
 
@@ -15,6 +15,8 @@ function metaQueries(db: DB): MetaQueries {
   return {
     get: (key) => get.get(key),
     set: (key, value) => void put.run(key, value),
+    // Every transaction here begins IMMEDIATE: it holds the file's write lock already.
+    lock: () => {},
   };
 }
 
@@ -88,6 +90,11 @@ export function sqliteStore(
   const outside = wrapAll(q, wait);
   const inside = wrapAll(q, () => null);
   q.fleet.ensureEventCodes();
+  // total_changes counts this connection's writes; data_version changes with another process's commit.
+  const versionOf = db
+    .prepare<[], [number, number]>('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)')
+    .raw(true);
+  const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
   return {
     engine: 'sqlite',
     sync: q,
@@ -112,6 +119,12 @@ export function sqliteStore(
         release();
       }
     },
+    version: () => {
+      const [written, others] = versionOf.get()!;
+      return { written, others: String(others) };
+    },
+    rowsWritten: () => totalChanges.get()!,
+    startDone: () => endStartWait(db),
     eventDescription: (code) => q.fleet.eventDescription(code),
     async probe() {
       db.prepare('SELECT count(*) FROM meta').pluck().get();

@@ -18,6 +18,12 @@ export type Later<T> = {
 export interface MetaQueries {
   get(key: string): string | undefined;
   set(key: string, value: string): void;
+  /**
+   * Inside a transaction: waits until no other transaction holds the database's one write lock, and
+   * holds it to the commit, so that a check and the writing it decides are one step for every
+   * instance (two servers starting together on a new database write the demo once).
+   */
+  lock(): void;
 }
 
 /** What the CLI and the demo reset read and remove beyond the other operations. */
@@ -51,6 +57,15 @@ export interface Store extends StoreQueries {
   transaction<T>(fn: (tx: StoreQueries) => Promise<T>): Promise<T>;
   /** The text of an event code; the table is read at open, since nothing changes it while running. */
   eventDescription(code: number): string;
+  /**
+   * Where the data stands, for answers kept while it stays the same: `written` counts the rows this
+   * store has written, `others` changes whenever another process or instance commits.
+   */
+  version(): { written: number; others: string };
+  /** Rows this store has written so far (the `written` of `version`). */
+  rowsWritten(): number;
+  /** The start is over: from now on a request waits for another process only briefly. */
+  startDone(): void;
   /** Throws unless the database answers a read of a table. */
   probe(): Promise<void>;
   close(): Promise<void>;

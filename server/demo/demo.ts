@@ -3,7 +3,8 @@
 // ids and the shape of the data are the same on every machine; times are relative to the clock.
 
 import { ALERT_KINDS, alertFields } from './alertKinds';
-import type { Context } from '../context';
+import type { Context, ServerSettings } from '../context';
+import type { StoreQueries } from '../db/store';
 import type { CompanyAlertFields } from '../db/companyDevices';
 import type { Position } from '../db/fleet';
 import { PLACES } from './geo';
@@ -125,12 +126,12 @@ const RULES_KEY = 'demo_rules';
 const DEMO_SPEED_LIMIT_KMH = 80;
 const DEMO_SILENCE_HOURS = 24;
 
-function writeDemoRules(ctx: Context, companyId: string): void {
-  for (const id of ctx.fleet.vehicleIds(companyId)) {
-    ctx.trackers.setRule(id, 'speed', DEMO_SPEED_LIMIT_KMH);
-    ctx.trackers.setRule(id, 'silence', DEMO_SILENCE_HOURS);
+async function writeDemoRules(tx: StoreQueries, companyId: string): Promise<void> {
+  for (const id of await tx.fleet.vehicleIds(companyId)) {
+    await tx.trackers.setRule(id, 'speed', DEMO_SPEED_LIMIT_KMH);
+    await tx.trackers.setRule(id, 'silence', DEMO_SILENCE_HOURS);
   }
-  ctx.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(RULES_KEY, companyId);
+  await tx.meta.set(RULES_KEY, companyId);
 }
 
 function demoInfo(ctx: Context, companyId: string): DemoInfo {
@@ -203,11 +204,11 @@ function planDemo(ctx: Context): DemoPlan {
 }
 
 /** Writes a planned demo; runs inside the caller's transaction. */
-function writeDemo(ctx: Context, plan: DemoPlan): void {
-  const { accounts, fleet, alerts, settings } = ctx;
+async function writeDemo(tx: StoreQueries, settings: ServerSettings, plan: DemoPlan): Promise<void> {
+  const { accounts, fleet, alerts } = tx;
   const { companyId, nowMs } = plan;
-  accounts.addCompany(companyId, DEMO_COMPANY, nowMs);
-  accounts.addUser({
+  await accounts.addCompany(companyId, DEMO_COMPANY, nowMs);
+  await accounts.addUser({
     id: plan.userId,
     companyId,
     username: settings.demoUser,
@@ -220,7 +221,7 @@ function writeDemo(ctx: Context, plan: DemoPlan): void {
     ...plan.digest,
   });
   for (const { v, id, gpsId, positions } of plan.tracks) {
-    fleet.addVehicle({
+    await fleet.addVehicle({
       id,
       companyId,
       name: v.name,
@@ -231,49 +232,50 @@ function writeDemo(ctx: Context, plan: DemoPlan): void {
       gpsId,
       createdAt: nowMs,
     });
-    fleet.addPositions(id, positions);
+    await fleet.addPositions(id, positions);
   }
   // Kept as the company's, so that each device new to the demo finds those of the last day.
-  for (const a of plan.raised) ctx.devices.addCompanyAlert(companyId, a.createdAt, a.fields);
+  for (const a of plan.raised) await tx.devices.addCompanyAlert(companyId, a.createdAt, a.fields);
   // The fixed device of kiosks and tests has them all from the start, as records of the past that
   // the poller never pushes.
   if (settings.deviceId) {
-    const seqs = plan.raised.map(
-      (a) => alerts.insert(a.id, a.createdAt, { ...a.fields, deviceID: settings.deviceId }).seq,
-    );
-    if (seqs.length > 0) alerts.markPast(seqs[0]!, seqs[seqs.length - 1]!);
+    const seqs: number[] = [];
+    for (const a of plan.raised) {
+      seqs.push((await alerts.insert(a.id, a.createdAt, { ...a.fields, deviceID: settings.deviceId })).seq);
+    }
+    if (seqs.length > 0) await alerts.markPast(seqs[0]!, seqs[seqs.length - 1]!);
   }
-  ctx.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(META_KEY, companyId);
-  writeDemoRules(ctx, companyId);
+  await tx.meta.set(META_KEY, companyId);
+  await writeDemoRules(tx, companyId);
 }
 
-const demoCompanyId = (ctx: Context) =>
-  (ctx.db.prepare('SELECT value FROM meta WHERE key = ?').get(META_KEY) as { value: string } | undefined)
-    ?.value;
+const demoCompanyId = (q: StoreQueries) => q.meta.get(META_KEY);
 
 /**
  * The demo's login; creates the demo on the first start of a database. The check and the writing
  * are one transaction that takes the write lock first, so when two servers start together on a new
- * file the second waits for the first and then finds the demo there.
+ * database the second waits for the first and then finds the demo there.
  */
-export function ensureDemo(ctx: Context, create: boolean): DemoInfo | undefined {
-  const existing = demoCompanyId(ctx);
+export async function ensureDemo(ctx: Context, create: boolean): Promise<DemoInfo | undefined> {
+  const existing = await demoCompanyId(ctx);
   if (existing) {
     // A demo written before vehicles had rules gets them once.
-    const rulesFor = ctx.db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(RULES_KEY);
-    if (rulesFor !== existing) ctx.db.transaction(() => writeDemoRules(ctx, existing)).immediate();
+    if ((await ctx.meta.get(RULES_KEY)) !== existing) {
+      await ctx.store.transaction(async (tx) => {
+        if ((await tx.meta.get(RULES_KEY)) !== existing) await writeDemoRules(tx, existing);
+      });
+    }
     return demoInfo(ctx, existing);
   }
   if (!create) return undefined;
   const plan = planDemo(ctx);
-  const companyId = ctx.db
-    .transaction(() => {
-      const written = demoCompanyId(ctx);
-      if (written) return written;
-      writeDemo(ctx, plan);
-      return plan.companyId;
-    })
-    .immediate();
+  const companyId = await ctx.store.transaction(async (tx) => {
+    await tx.meta.lock();
+    const written = await demoCompanyId(tx);
+    if (written) return written;
+    await writeDemo(tx, ctx.settings, plan);
+    return plan.companyId;
+  });
   return demoInfo(ctx, companyId);
 }
 
@@ -281,18 +283,17 @@ export function ensureDemo(ctx: Context, create: boolean): DemoInfo | undefined 
  * Removes the demo company (users, sessions, vehicles, positions, its alerts) and writes it anew, in
  * one transaction: stopped half-way, it leaves the old demo as it was.
  */
-export function resetDemo(ctx: Context): DemoInfo {
+export async function resetDemo(ctx: Context): Promise<DemoInfo> {
   const plan = planDemo(ctx);
-  ctx.db
-    .transaction(() => {
-      const old = demoCompanyId(ctx);
-      if (old) ctx.db.prepare('DELETE FROM companies WHERE id = ?').run(old);
-      // A user named like the demo user in another company would block the new one.
-      ctx.db.prepare('DELETE FROM users WHERE username = ?').run(ctx.settings.demoUser);
-      ctx.db.prepare('DELETE FROM companies WHERE name = ?').run(DEMO_COMPANY);
-      ctx.alerts.deleteByCompany(DEMO_COMPANY);
-      writeDemo(ctx, plan);
-    })
-    .immediate();
+  await ctx.store.transaction(async (tx) => {
+    await tx.meta.lock();
+    const old = await demoCompanyId(tx);
+    if (old) await tx.house.deleteCompany(old);
+    // A user named like the demo user in another company would block the new one.
+    await tx.house.deleteUserByName(ctx.settings.demoUser);
+    await tx.house.deleteCompanyByName(DEMO_COMPANY);
+    await tx.alerts.deleteByCompany(DEMO_COMPANY);
+    await writeDemo(tx, ctx.settings, plan);
+  });
   return demoInfo(ctx, plan.companyId);
 }

@@ -7,6 +7,7 @@ import { ALERT_KINDS, alertFields } from './alertKinds';
 import type { Admin } from '../admin';
 import { raiseCompanyAlert } from '../push/companyAlerts';
 import type { Context } from '../context';
+import type { FleetRow } from '../db/fleet';
 import type { Arrival, Ingest } from '../trackers/ingest';
 import { EVENT, IGNITION, initialState, step, type MotionState } from './motion';
 import { PARKED_REPORT_SECONDS } from './demo';
@@ -23,7 +24,7 @@ export interface SimulatorOptions {
 
 export interface Simulator {
   /** One step now (also what the timer runs). */
-  tick(): void;
+  tick(): Promise<void>;
   stop(): void;
 }
 
@@ -43,7 +44,7 @@ export function startSimulator(
   const states = new Map<string, MotionState>();
   let last = Math.floor(ctx.now() / 1000);
 
-  const stateOf = (row: ReturnType<Context['fleet']['fleet']>[number]): MotionState | undefined => {
+  const stateOf = (row: FleetRow): MotionState | undefined => {
     let s = states.get(row.id);
     if (s || row.lat === null || row.lng === null) return s;
     s = initialState(nearestPlace(row.lat, row.lng), last, rng, opts);
@@ -56,13 +57,13 @@ export function startSimulator(
     return s;
   };
 
-  const tick = () => {
+  const tick = async () => {
     const companyId = admin.demo.companyId;
     if (!companyId) return;
     const now = Math.floor(ctx.now() / 1000);
     const dt = Math.max(1, now - last);
     last = now;
-    const rows = ctx.fleet.fleet(companyId);
+    const rows = await ctx.fleet.fleet(companyId);
     const raiseOne = rng.next() < tickMs / alertEvery;
     const moving: { row: (typeof rows)[number]; speed: number; address: string }[] = [];
     const arrivals: Arrival[] = [];
@@ -70,7 +71,7 @@ export function startSimulator(
       const s = stateOf(row);
       if (!s) continue;
       const p = step(s, now, dt, rng, opts);
-      const vehicle = p && ctx.trackers.byVehicle(row.id);
+      const vehicle = p && (await ctx.trackers.byVehicle(row.id));
       if (!p || !vehicle) continue;
       arrivals.push({
         vehicle,
@@ -95,7 +96,7 @@ export function startSimulator(
       }
     }
     // One tick is one batch: one transaction for the whole fleet's step.
-    ingest.store(arrivals);
+    await ingest.store(arrivals);
     if (raiseOne && moving.length > 0) {
       const m = rng.pick(moving);
       const kind = rng.pick(RANDOM_KINDS);
@@ -106,16 +107,20 @@ export function startSimulator(
         { datetime: now, speed, address: m.address },
         ctx.settings.timeZone,
       );
-      raiseCompanyAlert(ctx, companyId, fields);
+      await raiseCompanyAlert(ctx, companyId, fields);
     }
   };
 
+  /** A step under way: a slow database makes the next tick wait rather than pile steps up. */
+  let stepping = false;
   const timer = setInterval(() => {
-    try {
-      tick();
-    } catch {
-      // A step that fails (the database closing under it) is simply skipped.
-    }
+    if (stepping) return;
+    stepping = true;
+    tick()
+      .catch(() => {
+        // A step that fails (the database closing under it, or away) is simply skipped.
+      })
+      .finally(() => (stepping = false));
   }, tickMs);
   timer.unref();
   return { tick, stop: () => clearInterval(timer) };

@@ -13,7 +13,7 @@ const TURN_MS = 4;
 
 export function streamedAnswer(
   reply: FastifyReply,
-  pieces: Iterator<string>,
+  pieces: AsyncIterator<string>,
   stallTimeoutMs: number,
 ): Readable {
   const socket = reply.raw.socket;
@@ -40,12 +40,12 @@ export function streamedAnswer(
   let turnStart = -Infinity;
   const makePiece = () => {
     if (stream.destroyed) return;
-    try {
-      const next = pieces.next();
-      stream.push(next.done ? null : next.value);
-    } catch (e) {
-      stream.destroy(e as Error);
-    }
+    pieces.next().then(
+      (next) => {
+        if (!stream.destroyed) stream.push(next.done ? null : next.value);
+      },
+      (e: Error) => stream.destroy(e),
+    );
   };
   const stream = new Readable({
     highWaterMark: HIGH_WATER_MARK,
@@ -61,7 +61,8 @@ export function streamedAnswer(
       });
     },
     destroy(err, done) {
-      pieces.return?.();
+      // A piece being made finishes first; the generator then stops at its next step.
+      void pieces.return?.()?.catch(() => {});
       done(err);
     },
   });

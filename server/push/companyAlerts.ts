@@ -40,21 +40,21 @@ const fieldsOf = (row: CompanyAlertRow): CompanyAlertFields => ({
  * open streams; gives the records written, one per device (none when no device has logged in yet: the
  * alert is still kept, for a device that logs in within the day).
  */
-export function raiseCompanyAlert(
+export async function raiseCompanyAlert(
   ctx: Context,
   companyId: string,
   fields: CompanyAlertFields,
   createdAt: number = ctx.now(),
-): AlertRecord[] {
+): Promise<AlertRecord[]> {
   const since = Math.floor(ctx.now() / 1000) - COMPANY_DEVICE_DAYS * 86_400;
-  const stored = ctx.db
-    .transaction((): StoredAlert[] => {
-      ctx.devices.addCompanyAlert(companyId, createdAt, fields);
-      return ctx.devices
-        .devicesOfCompany(companyId, since)
-        .map((deviceID) => ctx.alerts.insert(newId(createdAt), createdAt, { ...fields, deviceID }));
-    })
-    .immediate();
+  const stored = await ctx.store.transaction(async (tx): Promise<StoredAlert[]> => {
+    await tx.devices.addCompanyAlert(companyId, createdAt, fields);
+    const written: StoredAlert[] = [];
+    for (const deviceID of await tx.devices.devicesOfCompany(companyId, since)) {
+      written.push(await tx.alerts.insert(newId(createdAt), createdAt, { ...fields, deviceID }));
+    }
+    return written;
+  });
   for (const alert of stored) ctx.hub.publish(alert);
   return stored.map((alert) => alert.record);
 }
@@ -65,25 +65,23 @@ export function raiseCompanyAlert(
  * company's alerts of the last day that it does not hold yet. The copies are records of the past:
  * they are listed, never pushed. Gives how many were copied.
  */
-export function recordCompanyLogin(ctx: Context, companyId: string, deviceId: string): number {
+export async function recordCompanyLogin(ctx: Context, companyId: string, deviceId: string): Promise<number> {
   if (deviceId.length > MAX_DEVICE_ID_LENGTH) return 0;
   const now = ctx.now();
-  const copies = ctx.db
-    .transaction((): StoredAlert[] => {
-      const previous = ctx.devices.recordLogin(companyId, deviceId, now);
-      if (previous !== undefined && previous >= now - COMPANY_DEVICE_DAYS * DAY_MS) return [];
-      // Oldest first, so that the copies' row order is their time order, as for alerts raised live.
-      const rows = ctx.devices.companyAlertsSince(companyId, now - WELCOME_MS, WELCOME_LIMIT).reverse();
-      const written: StoredAlert[] = [];
-      for (const row of rows) {
-        const fields = { ...fieldsOf(row), deviceID: deviceId };
-        // A device back after a while, or the fixed device the demo seeds, may hold some already.
-        if (ctx.alerts.holds(row.created_at, fields)) continue;
-        written.push(ctx.alerts.insert(newId(row.created_at), row.created_at, fields));
-      }
-      return written;
-    })
-    .immediate();
+  const copies = await ctx.store.transaction(async (tx): Promise<StoredAlert[]> => {
+    const previous = await tx.devices.recordLogin(companyId, deviceId, now);
+    if (previous !== undefined && previous >= now - COMPANY_DEVICE_DAYS * DAY_MS) return [];
+    // Oldest first, so that the copies' row order is their time order, as for alerts raised live.
+    const rows = (await tx.devices.companyAlertsSince(companyId, now - WELCOME_MS, WELCOME_LIMIT)).reverse();
+    const written: StoredAlert[] = [];
+    for (const row of rows) {
+      const fields = { ...fieldsOf(row), deviceID: deviceId };
+      // A device back after a while, or the fixed device the demo seeds, may hold some already.
+      if (await tx.alerts.holds(row.created_at, fields)) continue;
+      written.push(await tx.alerts.insert(newId(row.created_at), row.created_at, fields));
+    }
+    return written;
+  });
   for (const alert of copies) ctx.hub.skip(alert);
   return copies.length;
 }

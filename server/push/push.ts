@@ -6,6 +6,7 @@
 import type { ServerResponse } from 'node:http';
 import type { PushMessage } from '../../wire/records';
 import type { AlertQueries, AlertRecord, StoredAlert } from '../db/alerts';
+import type { Later } from '../db/store';
 
 export type { PushMessage };
 
@@ -38,15 +39,16 @@ export class PushHub {
   private readonly byAddress = new Map<string, number>();
   private total = 0;
   private readonly sentHere = new Set<number>();
-  private watermark: number;
+  private watermark = Number.MAX_SAFE_INTEGER;
   private readonly timers: NodeJS.Timeout[] = [];
+  /** A poll under way: the next tick does not start another beside it. */
+  private polling: Promise<void> | undefined;
 
   constructor(
-    private readonly alerts: AlertQueries,
+    private readonly alerts: Later<AlertQueries>,
     options: PushHubOptions = {},
   ) {
-    this.watermark = alerts.maxSeq();
-    const poll = setInterval(() => this.poll(), options.pollMs ?? 1000);
+    const poll = setInterval(() => void this.poll(), options.pollMs ?? 1000);
     const beat = setInterval(() => this.heartbeat(), options.heartbeatMs ?? 25_000);
     poll.unref();
     beat.unref();
@@ -58,9 +60,14 @@ export class PushHub {
    * writes (the demo's alerts): those are records of the past, never pushes, however early a
    * stream opens.
    */
-  skipWritten(): void {
-    this.watermark = this.alerts.maxSeq();
+  async skipWritten(): Promise<void> {
+    this.watermark = await this.alerts.maxSeq();
     this.sentHere.clear();
+  }
+
+  /** Reads where the collection stands; until then nothing is news. */
+  async start(): Promise<void> {
+    await this.skipWritten();
   }
 
   /** Open streams of a device (for tests and the admin view). */
@@ -141,17 +148,22 @@ export class PushHub {
    * Rows written since the last look, of the devices with open streams only and a batch at a time:
    * a bulk write by another process (thousands of alerts) neither stalls the server nor floods a stream.
    */
-  private poll(): void {
+  poll(): Promise<void> {
+    this.polling ??= this.pollOnce().finally(() => (this.polling = undefined));
+    return this.polling;
+  }
+
+  private async pollOnce(): Promise<void> {
     let rows: StoredAlert[];
     let top: number;
     let past: [number, number] | undefined;
     try {
-      top = this.alerts.maxSeq();
+      top = await this.alerts.maxSeq();
       rows =
         this.streams.size === 0
           ? []
-          : this.alerts.since(this.watermark, [...this.streams.keys()], POLL_BATCH);
-      past = rows.length > 0 ? this.alerts.pastRange() : undefined;
+          : await this.alerts.since(this.watermark, [...this.streams.keys()], POLL_BATCH);
+      past = rows.length > 0 ? await this.alerts.pastRange() : undefined;
     } catch {
       // The database is closing or busy; the next tick tries again.
       return;

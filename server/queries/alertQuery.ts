@@ -19,6 +19,10 @@ import { ALERT_FIELDS } from '../db/alerts';
 import { Gate } from '../http/gate';
 import { CODES, WireError } from '../wire/errors';
 import type { AlertsQuery } from '../wire/operations';
+import type { Later } from '../db/store';
+
+/** The collection's queries, as every engine answers them. */
+type Alerts = Later<AlertQueries>;
 
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 1000;
@@ -80,8 +84,9 @@ const refused = (op: string) =>
 
 // ---- SQL pieces, folded where a part is known to be true or false
 
-const TRUE: SqlCondition = { sql: '1', params: [] };
-const FALSE: SqlCondition = { sql: '0', params: [] };
+// Written as comparisons, which every engine takes as a condition (PostgreSQL refuses a bare 1).
+const TRUE: SqlCondition = { sql: '1 = 1', params: [] };
+const FALSE: SqlCondition = { sql: '1 = 0', params: [] };
 const known = (b: boolean) => (b ? TRUE : FALSE);
 
 function join(parts: SqlCondition[], op: 'AND' | 'OR'): SqlCondition {
@@ -97,8 +102,8 @@ function join(parts: SqlCondition[], op: 'AND' | 'OR'): SqlCondition {
 }
 
 function not(p: SqlCondition): SqlCondition {
-  if (p === TRUE || p.sql === '1') return FALSE;
-  if (p === FALSE || p.sql === '0') return TRUE;
+  if (p === TRUE || p.sql === TRUE.sql) return FALSE;
+  if (p === FALSE || p.sql === FALSE.sql) return TRUE;
   return { sql: `NOT (${p.sql})`, params: p.params };
 }
 
@@ -435,7 +440,7 @@ export const scanLoad = () => scans.load;
  * client has left (its answer then goes nowhere), so that it gives its turn to one still wanted.
  */
 export async function runAlertQuery(
-  alerts: AlertQueries,
+  alerts: Alerts,
   q: ParsedAlertQuery,
   gone: () => boolean = () => false,
 ): Promise<AlertRecord[]> {
@@ -452,8 +457,8 @@ export async function runAlertQuery(
 const timeOrder = (dir: Direction) => `created_at ${sqlDir(dir)}, seq ASC`;
 
 /** One statement along the index: the rows it reads are the rows it answers. */
-function seek(alerts: AlertQueries, q: ParsedAlertQuery, dir: Direction): AlertRecord[] {
-  const rows = alerts.slice({
+async function seek(alerts: Alerts, q: ParsedAlertQuery, dir: Direction): Promise<AlertRecord[]> {
+  const rows = await alerts.slice({
     deviceId: q.deviceId,
     after: undefined,
     through: undefined,
@@ -469,7 +474,7 @@ function seek(alerts: AlertQueries, q: ParsedAlertQuery, dir: Direction): AlertR
 
 /** Sorted by creation alone: the slices come in the answer's order, so the first matches are the answer. */
 async function inTimeOrder(
-  alerts: AlertQueries,
+  alerts: Alerts,
   q: ParsedAlertQuery,
   dir: Direction,
   gone: () => boolean,
@@ -477,12 +482,12 @@ async function inTimeOrder(
   const order = timeOrder(dir);
   const out: AlertRecord[] = [];
   let after: RowKey | undefined;
-  const step = () => {
-    const end = alerts.sliceEnd(q.deviceId, after, dir, SLICE_ROWS);
+  const step = async () => {
+    const end = await alerts.sliceEnd(q.deviceId, after, dir, SLICE_ROWS);
     // Newest first, equal times in insertion order: a slice takes the whole of its last time, so that
     // the next slice does not hold the first-written of them.
     const through: RowKey | undefined = end && dir === -1 ? [end[0], 0] : end;
-    const rows = alerts.slice({
+    const rows = await alerts.slice({
       deviceId: q.deviceId,
       after,
       through,
@@ -497,7 +502,7 @@ async function inTimeOrder(
     after = through;
     return through !== undefined && out.length < q.limit;
   };
-  while (step()) {
+  while (await step()) {
     await nextTurn();
     if (gone()) return [];
   }
@@ -506,7 +511,7 @@ async function inTimeOrder(
 
 /** Any other order: the best `limit` rows of every slice, merged, then read whole. */
 async function ranked(
-  alerts: AlertQueries,
+  alerts: Alerts,
   q: ParsedAlertQuery,
   gone: () => boolean,
 ): Promise<AlertRecord[]> {
@@ -526,9 +531,9 @@ async function ranked(
   };
   let best: Record<string, unknown>[] = [];
   let after: RowKey | undefined;
-  const step = () => {
-    const through = alerts.sliceEnd(q.deviceId, after, -1, SLICE_ROWS);
-    const rows = alerts.slice({
+  const step = async () => {
+    const through = await alerts.sliceEnd(q.deviceId, after, -1, SLICE_ROWS);
+    const rows = await alerts.slice({
       deviceId: q.deviceId,
       after,
       through,
@@ -543,7 +548,7 @@ async function ranked(
     after = through;
     return through !== undefined;
   };
-  while (step()) {
+  while (await step()) {
     await nextTurn();
     if (gone()) return [];
   }

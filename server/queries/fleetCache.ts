@@ -4,7 +4,6 @@
 // the vehicles the ingest touched are read again, provided nothing but the ingest wrote meanwhile.
 
 import type { Context } from '../context';
-import { dataVersion } from '../db/schema';
 import { monitorVehicle } from '../routes/monitorVehicle';
 import type { MonitorVehicle } from '../wire/operations';
 
@@ -12,7 +11,7 @@ export type FleetAnswer = { vehicle: MonitorVehicle }[];
 
 interface Entry {
   companyId: string;
-  version: string;
+  version: Version;
   /** The ingest's log mark and written rows when the answer was last brought up to date. */
   mark: number;
   written: number;
@@ -21,49 +20,54 @@ interface Entry {
   at: Map<string, number>;
 }
 
-/** "total_changes:data_version": the first counts this connection's writes, the second other processes' commits. */
-const parts = (version: string) => {
-  const i = version.indexOf(':');
-  return [Number(version.slice(0, i)), version.slice(i + 1)] as const;
-};
+type Version = ReturnType<Context['store']['version']>;
+interface Mark {
+  version: Version;
+  mark: number;
+  written: number;
+}
+const same = (a: Version, b: Version) => a.written === b.written && a.others === b.others;
 
 export function fleetCache(ctx: Context, maxCompanies = 64) {
   const entries = new Map<string, Entry>();
   const log = ctx.fleetChanges;
+  const describe = (code: number) => ctx.store.eventDescription(code);
 
   /** Brings a kept answer up to date when only the ingest wrote since; false when it cannot. */
-  const patch = (hit: Entry, version: string, company: string): boolean => {
-    const [total, others] = parts(version);
-    const [keptTotal, keptOthers] = parts(hit.version);
-    if (others !== keptOthers || total - keptTotal !== log.written - hit.written) return false;
+  const patch = async (hit: Entry, now: Mark, company: string): Promise<boolean> => {
+    const { version, mark, written } = now;
+    if (version.others !== hit.version.others) return false;
+    if (version.written - hit.version.written !== written - hit.written) return false;
     const changed = log.since(hit.mark, hit.companyId);
     if (!changed) return false;
     let vehicles = hit.vehicles;
     for (const id of changed) {
       const i = hit.at.get(id);
-      const row = ctx.fleet.fleetTuple(id);
+      const row = await ctx.fleet.fleetTuple(id);
       if (i === undefined || !row) return false;
       // A new array: an answer handed out before stays as it was.
       if (vehicles === hit.vehicles) vehicles = hit.vehicles.slice();
-      vehicles[i] = monitorVehicle(row, company, ctx.fleet.eventDescription);
+      vehicles[i] = monitorVehicle(row, company, describe);
     }
-    Object.assign(hit, { version, mark: log.mark, written: log.written, vehicles });
+    Object.assign(hit, { version, mark, written, vehicles });
     return true;
   };
 
-  return (companyId: string): FleetAnswer => {
-    const version = dataVersion(ctx.db);
+  return async (companyId: string): Promise<FleetAnswer> => {
+    // Taken together, before anything awaits: the store's count and the log's agree at this instant.
+    const now: Mark = { version: ctx.store.version(), mark: log.mark, written: log.written };
+    const { version, mark, written } = now;
     const hit = entries.get(companyId);
-    if (hit && hit.version === version) return hit.vehicles;
-    const company = ctx.accounts.companyById(companyId)?.name ?? '';
-    if (hit && patch(hit, version, company)) return hit.vehicles;
-    const mark = log.mark;
-    const written = log.written;
-    const rows = ctx.fleet.fleetTuples(companyId);
+    if (hit && same(hit.version, version)) return hit.vehicles;
+    const company = (await ctx.accounts.companyById(companyId))?.name ?? '';
+    // Rows read after the snapshot may be newer than it: the entry then looks older than it is, never
+    // newer, so at worst the next request reads again; it never answers stale.
+    if (hit && (await patch(hit, now, company))) return hit.vehicles;
+    const rows = await ctx.fleet.fleetTuples(companyId);
     const vehicles: FleetAnswer = new Array(rows.length);
     const at = new Map<string, number>();
     for (let i = 0; i < rows.length; i++) {
-      vehicles[i] = monitorVehicle(rows[i]!, company, ctx.fleet.eventDescription);
+      vehicles[i] = monitorVehicle(rows[i]!, company, describe);
       at.set(rows[i]![0], i);
     }
     entries.delete(companyId);

@@ -50,7 +50,7 @@ export interface PlanOptions {
 }
 
 /** At most `limit` positions after (`datetime`, `id`) in time order, up to the range's end. */
-export type ReadSlice = (datetime: number, id: number, limit: number) => readonly TrackTuple[];
+export type ReadSlice = (datetime: number, id: number, limit: number) => Promise<readonly TrackTuple[]>;
 
 /** Grows by doubling: a day of ids costs 8 bytes each, not a boxed number in a list. */
 class IdList {
@@ -100,7 +100,7 @@ export async function planHistory(
   let throughId = -Infinity;
   for (let first = true; ; first = false) {
     if (!first) await options.nextTurn();
-    const rows = read(afterTime, afterId, options.sliceRows);
+    const rows = await read(afterTime, afterId, options.sliceRows);
     for (const [id, , lat, lng, speed] of rows) {
       if (filter.min !== undefined && speed < filter.min) continue;
       if (filter.max !== undefined && speed > filter.max) continue;
@@ -174,24 +174,24 @@ export interface ReportWriter {
   skeleton: string;
   event: (e: HistoricEvent) => string;
   /** As the plan's ReadSlice, with every column of the positions. */
-  readSlice: (datetime: number, id: number, limit: number) => readonly PositionTuple[];
+  readSlice: (datetime: number, id: number, limit: number) => Promise<readonly PositionTuple[]>;
   /** The positions of these ids, in their order. */
-  readIds: (ids: readonly number[]) => readonly PositionTuple[];
+  readIds: (ids: readonly number[]) => Promise<readonly PositionTuple[]>;
   describe: (eventCode: number) => string;
   /** Events read and written per piece of text. */
   eventsPerPiece: number;
 }
 
 /** The listed positions, a few at a time, in time order. */
-function* listedPositions(
+async function* listedPositions(
   listed: ListedEvents,
   range: { from: number },
   filter: SpeedFilter,
   w: ReportWriter,
-): Generator<readonly PositionTuple[]> {
+): AsyncGenerator<readonly PositionTuple[]> {
   if (!listed.every) {
     for (let i = 0; i < listed.ids.length; i += w.eventsPerPiece) {
-      yield w.readIds(listed.ids.slice(i, i + w.eventsPerPiece));
+      yield await w.readIds(listed.ids.slice(i, i + w.eventsPerPiece));
     }
     return;
   }
@@ -199,7 +199,7 @@ function* listedPositions(
   let afterTime = range.from;
   let afterId = -Infinity;
   for (;;) {
-    const rows = w.readSlice(afterTime, afterId, w.eventsPerPiece);
+    const rows = await w.readSlice(afterTime, afterId, w.eventsPerPiece);
     yield rows.filter(
       ([id, , , , , , , , speed]) =>
         id <= listed.throughId &&
@@ -217,13 +217,13 @@ function* listedPositions(
  * The answer's text in pieces, exactly as the answer serialized whole would read: the skeleton up to
  * its event list, the events, then the rest. Each piece is made only when it is asked for.
  */
-export function* reportText(
+export async function* reportText(
   vehicle: VehicleRow,
   plan: HistoryPlan,
   range: { from: number },
   filter: SpeedFilter,
   w: ReportWriter,
-): Generator<string> {
+): AsyncGenerator<string> {
   const open = w.skeleton.lastIndexOf('[]');
   if (open < 0 || w.skeleton.slice(open) !== '[]}}') {
     throw new Error('the report skeleton does not end with its event list');
@@ -231,7 +231,7 @@ export function* reportText(
   yield w.skeleton.slice(0, open + 1);
   if (plan.total > 0) {
     let first = true;
-    for (const rows of listedPositions(plan.listed, range, filter, w)) {
+    for await (const rows of listedPositions(plan.listed, range, filter, w)) {
       let piece = '';
       for (const row of rows) {
         piece += (first ? '' : ',') + w.event(historicEvent(vehicle, row, w.describe));

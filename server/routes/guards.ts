@@ -34,9 +34,13 @@ export function checkDatabaseId(request: FastifyRequest, ctx: Context): void {
  * The live session of a key, when it was issued to this device. The key is looked up by its SHA-256,
  * so no comparison of the key itself can leak through timing.
  */
-export function liveSession(ctx: Context, sessionKey: string, clientHash: string): SessionRow | undefined {
+export async function liveSession(
+  ctx: Context,
+  sessionKey: string,
+  clientHash: string,
+): Promise<SessionRow | undefined> {
   if (!sessionKey || !clientHash || sessionKey.length > 256) return undefined;
-  const s = ctx.accounts.sessionByHash(sha256Hex(sessionKey));
+  const s = await ctx.accounts.sessionByHash(sha256Hex(sessionKey));
   if (!s || s.expires_at <= ctx.now() || s.suspended) return undefined;
   return sameSecret(clientHash, s.client_hash) ? s : undefined;
 }

@@ -41,9 +41,9 @@ export function historicRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply): Promise<HistoricReply | undefined> => {
       checkApiKey(request, ctx);
       const q = request.query;
-      const session = liveSession(ctx, q.sessionKey, q.clientHash);
+      const session = await liveSession(ctx, q.sessionKey, q.clientHash);
       if (!session) return { errorCode: RESULT.badSession, displayMsg: MESSAGES.badSession };
-      const vehicle = q.vid ? ctx.fleet.vehicle(q.vid) : undefined;
+      const vehicle = q.vid ? await ctx.fleet.vehicle(q.vid) : undefined;
       if (!vehicle || vehicle.company_id !== session.company_id) {
         return { errorCode: RESULT.noVehicle, displayMsg: MESSAGES.noVehicle };
       }
@@ -86,12 +86,16 @@ export function historicRoutes(app: FastifyInstance, ctx: Context): void {
         readSlice: (after, afterId, limit) =>
           ctx.fleet.positionSlice(vehicle.id, after, afterId, range.to, limit),
         readIds: (ids) => ctx.fleet.positionsById(vehicle.id, ids),
-        describe: ctx.fleet.eventDescription,
+        describe: (code) => ctx.store.eventDescription(code),
         eventsPerPiece: EVENTS_PER_PIECE,
       });
       reply.type('application/json; charset=utf-8');
       // A test fault rewrites the answer's text, so it gets the text whole.
-      if (request.fault) return reply.serializer((text) => text as string).send([...pieces].join(''));
+      if (request.fault) {
+        let whole = '';
+        for await (const piece of pieces) whole += piece;
+        return reply.serializer((text) => text as string).send(whole);
+      }
       return reply.send(streamedAnswer(reply, pieces, limits.stallTimeoutMs));
     },
   );

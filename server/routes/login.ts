@@ -104,7 +104,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
           }
         }
         const found = DIGEST_FORM.test(password)
-          ? ctx.accounts.userByName(username.toLowerCase())
+          ? await ctx.accounts.userByName(username.toLowerCase())
           : undefined;
         const ok = await verifyDigest(
           password,
@@ -128,10 +128,10 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
 
       const now = ctx.now();
       const sessionKey = newSessionKey();
-      ctx.accounts.deleteExpiredSessions(now);
-      ctx.accounts.addSession(sha256Hex(sessionKey), found.id, clientHash, now, now + ctx.settings.sessionMs);
+      await ctx.accounts.deleteExpiredSessions(now);
+      await ctx.accounts.addSession(sha256Hex(sessionKey), found.id, clientHash, now, now + ctx.settings.sessionMs);
       // The company's alerts reach the devices its users log in from.
-      recordCompanyLogin(ctx, found.company_id, clientHash);
+      await recordCompanyLogin(ctx, found.company_id, clientHash);
       return {
         errorCode: RESULT.ok,
         displayMsg: MESSAGES.ok,
@@ -151,7 +151,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
               createUser: found.created_by,
               createDate: new Date(found.created_at).toISOString(),
             },
-            vehicles: ctx.fleet.vehicleIds(found.company_id),
+            vehicles: await ctx.fleet.vehicleIds(found.company_id),
           },
         },
       };

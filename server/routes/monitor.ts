@@ -16,10 +16,10 @@ export function monitorRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: monitorRoute, config: { operation: 'Monitor-Search' } },
     async (request): Promise<MonitorReply> => {
       checkApiKey(request, ctx);
-      const session = liveSession(ctx, request.query.sessionKey, request.query.clientHash);
+      const session = await liveSession(ctx, request.query.sessionKey, request.query.clientHash);
       // No vehicle list on a refusal: the client then keeps no fleet and offers to log in again.
       if (!session) return { errorCode: RESULT.badSession, displayMsg: MESSAGES.badSession };
-      const vehicles = fleet(session.company_id);
+      const vehicles = await fleet(session.company_id);
       return { errorCode: RESULT.ok, displayMsg: MESSAGES.ok, data: { total: vehicles.length, vehicles } };
     },
   );

@@ -4,8 +4,8 @@
 // acknowledged that a crash could lose. After the commit the rules look at what changed.
 
 import type { AlertFields } from '../db/alerts';
-import type { LastFix, StoredFix, TrackedVehicle, TrackerQueries } from '../db/trackers';
-import type { DB } from '../db/schema';
+import type { LastFix, Rule, StoredFix, TrackedVehicle } from '../db/trackers';
+import type { Store, StoreQueries } from '../db/store';
 import type { FleetChange, FleetChangeLog } from '../queries/fleetChanges';
 import { coordinatesText } from './geocoder';
 import { reportFault, type TrackerReport } from './report';
@@ -21,7 +21,7 @@ export const STANDSTILL_SECONDS = 3 * 60;
 
 /** The ten texts of an alert but the device, which the sink fills for every device of the company. */
 export type CompanyAlert = Omit<AlertFields, 'deviceID'>;
-export type AlertSink = (companyId: string, alert: CompanyAlert, createdAtMs: number) => void;
+export type AlertSink = (companyId: string, alert: CompanyAlert, createdAtMs: number) => Promise<unknown>;
 
 /** Gives a place's address at once when known; otherwise calls `whenKnown` later, or never. */
 export type AddressSource = (
@@ -40,8 +40,7 @@ export interface Arrival {
 }
 
 export interface IngestOptions {
-  db: DB;
-  trackers: TrackerQueries;
+  store: Store;
   /** Milliseconds; the time rules and alerts are stamped with. */
   now: () => number;
   raise: AlertSink;
@@ -58,13 +57,13 @@ export interface IngestOptions {
 
 export interface Ingest {
   /** Stores at once, in one transaction; gives how many reports were new. */
-  store(arrivals: readonly Arrival[]): number[];
+  store(arrivals: readonly Arrival[]): Promise<number[]>;
   /** Queues for the next batch; resolves with the count of new reports once committed. */
   submit(arrival: Arrival): Promise<number>;
   /** Raises the alerts of vehicles silent for longer than their rule allows. */
-  checkSilence(): void;
+  checkSilence(): Promise<void>;
   /** Writes what is queued and stops taking more. */
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 interface Pending {
@@ -116,35 +115,33 @@ export function createIngest(o: IngestOptions): Ingest {
     return before ? (before.gpio & CONTACT) !== 0 && r.fixTime - before.datetime < STANDSTILL_SECONDS : false;
   };
 
-  const totalChanges = o.db.prepare<[], number>('SELECT total_changes()').pluck();
+  const { store: db } = o;
   /** Runs a write and tells the change log how many rows it wrote and which vehicles it changed. */
-  const logged = <T>(write: () => T, changed: () => Iterable<FleetChange>): T => {
+  const logged = async <T>(write: () => Promise<T>, changed: () => Iterable<FleetChange>): Promise<T> => {
     if (!o.changes) return write();
-    const before = totalChanges.get()!;
-    const result = write();
-    o.changes.record(totalChanges.get()! - before, changed());
+    const before = db.rowsWritten();
+    const result = await write();
+    o.changes.record(db.rowsWritten() - before, changed());
     return result;
   };
 
   const addressLater = (vehicle: TrackedVehicle, positionId: number, address: string) => {
     if (positionId === 0 || stopped) return;
-    try {
-      logged(
-        () => o.trackers.setAddress(positionId, address),
-        () => [{ companyId: vehicle.companyId, vehicleId: vehicle.id }],
-      );
-    } catch {
-      // The database closing under a late answer: the coordinates stay.
-    }
+    logged(
+      () => db.trackers.setAddress(positionId, address),
+      () => [{ companyId: vehicle.companyId, vehicleId: vehicle.id }],
+    ).catch(() => {
+      // The database closing under a late answer, or away: the coordinates stay.
+    });
   };
 
-  const write = (arrivals: readonly Arrival[]): { counts: number[]; changes: Change[] } => {
+  const write = async (arrivals: readonly Arrival[]): Promise<{ counts: number[]; changes: Change[] }> => {
     const counts: number[] = [];
     const changes: Change[] = [];
     const newest = new Map<string, LastFix | undefined>();
     const nowS = o.now() / 1000;
     const touched = new Map<string, FleetChange>();
-    const run = o.db.transaction(() => {
+    const run = (tx: StoreQueries) => async () => {
       for (const a of arrivals) {
         let count = 0;
         const v = a.vehicle;
@@ -158,7 +155,7 @@ export function createIngest(o: IngestOptions): Ingest {
           if (r.lat === 0 && r.lng === 0) continue;
           // Decoders refuse these with a reason; here they are never stored whoever hands them in.
           if (reportFault(r, nowS) !== null) continue;
-          if (!newest.has(v.id)) newest.set(v.id, o.trackers.lastFix(v.id));
+          if (!newest.has(v.id)) newest.set(v.id, await tx.trackers.lastFix(v.id));
           const before = newest.get(v.id);
           const datetime = Math.round(r.fixTime);
           const speed = round1(r.speedKmh ?? 0);
@@ -189,7 +186,7 @@ export function createIngest(o: IngestOptions): Ingest {
             eventCode,
             extra: extraOf(r),
           };
-          const id = o.trackers.insert(v.id, fix);
+          const id = await tx.trackers.insert(v.id, fix);
           if (id === null) continue;
           row.id = id;
           count++;
@@ -201,16 +198,16 @@ export function createIngest(o: IngestOptions): Ingest {
         }
         counts.push(count);
       }
-    });
-    logged(run, () => touched.values());
+    };
+    await db.transaction((tx) => logged(run(tx), () => touched.values()));
     return { counts, changes };
   };
 
-  const alertsFor = (changes: readonly Change[]) => {
-    const rulesOf = new Map<string, ReturnType<TrackerQueries['rules']>>();
+  const alertsFor = async (changes: readonly Change[]) => {
+    const rulesOf = new Map<string, Rule[]>();
     for (const { vehicle: v, before, after } of changes) {
       let rules = rulesOf.get(v.id);
-      if (!rules) rulesOf.set(v.id, (rules = o.trackers.rules(v.id)));
+      if (!rules) rulesOf.set(v.id, (rules = await db.trackers.rules(v.id)));
       if (rules.length === 0 || before === undefined) continue;
       const at = after.datetime;
       const base = {
@@ -225,7 +222,7 @@ export function createIngest(o: IngestOptions): Ingest {
       for (const rule of rules) {
         if (rule.kind === 'speed' && after.speed > rule.value && before.speed <= rule.value) {
           const kmh = Math.round(after.speed);
-          o.raise(
+          await o.raise(
             v.companyId,
             {
               ...base,
@@ -238,7 +235,7 @@ export function createIngest(o: IngestOptions): Ingest {
             o.now(),
           );
         } else if (rule.kind === 'contact-on' && on && !wasOn) {
-          o.raise(
+          await o.raise(
             v.companyId,
             {
               ...base,
@@ -251,7 +248,7 @@ export function createIngest(o: IngestOptions): Ingest {
             o.now(),
           );
         } else if (rule.kind === 'contact-off' && !on && wasOn) {
-          o.raise(
+          await o.raise(
             v.companyId,
             {
               ...base,
@@ -268,10 +265,10 @@ export function createIngest(o: IngestOptions): Ingest {
     }
   };
 
-  const store = (arrivals: readonly Arrival[]): number[] => {
-    const { counts, changes } = write(arrivals);
+  const store = async (arrivals: readonly Arrival[]): Promise<number[]> => {
+    const { counts, changes } = await write(arrivals);
     try {
-      alertsFor(changes);
+      await alertsFor(changes);
     } catch (e) {
       // Positions are stored and acknowledged whatever becomes of their alerts.
       o.warn?.(`tracker rules failed: ${(e as Error).message}`);
@@ -279,20 +276,25 @@ export function createIngest(o: IngestOptions): Ingest {
     return counts;
   };
 
-  const flush = () => {
+  /** The batch being written: the next one waits for its commit, so that batches land in order. */
+  let writing: Promise<void> = Promise.resolve();
+  const flush = (): Promise<void> => {
     timer = undefined;
     const batch = queue;
     queue = [];
     queued = 0;
-    if (batch.length === 0) return;
-    let counts: number[];
-    try {
-      counts = store(batch.map((p) => p.arrival));
-    } catch (e) {
-      for (const p of batch) p.reject(e);
-      return;
-    }
-    batch.forEach((p, i) => p.resolve(counts[i] ?? 0));
+    if (batch.length === 0) return writing;
+    writing = writing.then(async () => {
+      let counts: number[];
+      try {
+        counts = await store(batch.map((p) => p.arrival));
+      } catch (e) {
+        for (const p of batch) p.reject(e);
+        return;
+      }
+      batch.forEach((p, i) => p.resolve(counts[i] ?? 0));
+    });
+    return writing;
   };
 
   return {
@@ -304,18 +306,18 @@ export function createIngest(o: IngestOptions): Ingest {
         queued += arrival.reports.length;
         if (queued >= maxBatch) {
           clearTimeout(timer);
-          flush();
-        } else timer ??= setTimeout(flush, batchMs);
+          void flush();
+        } else timer ??= setTimeout(() => void flush(), batchMs);
       });
     },
-    checkSilence() {
+    async checkSilence() {
       const nowS = Math.floor(o.now() / 1000);
-      for (const due of o.trackers.silenceDue(nowS)) {
-        const v = o.trackers.byVehicle(due.vehicle_id);
+      for (const due of await db.trackers.silenceDue(nowS)) {
+        const v = await db.trackers.byVehicle(due.vehicle_id);
         if (!v) continue;
         const hours = Math.floor((nowS - due.datetime) / 3600);
         const place = due.address;
-        o.raise(
+        await o.raise(
           v.companyId,
           {
             title: 'Sin reportar',
@@ -330,13 +332,13 @@ export function createIngest(o: IngestOptions): Ingest {
           },
           o.now(),
         );
-        o.trackers.markSilenceFired(v.id, due.position_id);
+        await db.trackers.markSilenceFired(v.id, due.position_id);
       }
     },
     stop() {
       stopped = true;
       clearTimeout(timer);
-      flush();
+      return flush();
     },
   };
 }

@@ -5,6 +5,7 @@
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Later } from '../db/store';
 import type { TrackedVehicle, TrackerQueries } from '../db/trackers';
 import { GateFullError } from '../http/gate';
 import { verifyDigest } from '../http/security';
@@ -32,7 +33,7 @@ export const DEFAULT_TRACKER_LIMITS: Readonly<TrackerLimits> = Object.freeze({
 export const WRONG_SECRETS_PER_MINUTE = 10;
 
 export interface ListenerOptions {
-  trackers: TrackerQueries;
+  trackers: Later<TrackerQueries>;
   ingest: Ingest;
   now: () => number;
   limits?: Partial<TrackerLimits>;
@@ -170,7 +171,7 @@ export function buildTrackerListener(o: ListenerOptions): FastifyInstance {
       reply.header('retry-after', '1');
       return refuse(reply, 429, 'too many requests from this tracker');
     }
-    const vehicle = o.trackers.byTracker(id);
+    const vehicle = await o.trackers.byTracker(id);
     if (!vehicle) {
       unknown.tell(id, (heldBack) =>
         request.log.warn(
