@@ -123,11 +123,11 @@ export async function fixtureServer(dir: string): Promise<RunningServer> {
   const { admin } = server;
   const now = Math.floor(Date.now() / 1000);
   for (const n of BENCH_FLEETS) {
-    const companyId = admin.addCompany(`Flota de ${n}`);
-    admin.addUser({ companyId, username: `flota${n}`, password: PASSWORD });
-    server.context.db.transaction(() => {
+    const companyId = await admin.addCompany(`Flota de ${n}`);
+    await admin.addUser({ companyId, username: `flota${n}`, password: PASSWORD });
+    {
       for (let i = 0; i < n; i++) {
-        admin.addVehicle({
+        await admin.addVehicle({
           companyId,
           name: `Móvil ${i}`,
           licensePlate: `AB ${String(i % 1000).padStart(3, '0')} ${String.fromCharCode(65 + (i % 26))}D`,
@@ -151,7 +151,7 @@ export async function fixtureServer(dir: string): Promise<RunningServer> {
           ],
         });
       }
-    })();
+    }
   }
   return server;
 }

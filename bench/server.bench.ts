@@ -92,11 +92,11 @@ export async function runServerBench(): Promise<void> {
     app.post('/bench/floor/monitor', async () => floors['monitor']);
     app.post('/bench/floor/historic', async () => floors['historic']);
     app.get('/bench/floor/alerts', async () => floors['alerts']);
-    const companyId = admin.addCompany('Banco de pruebas');
-    admin.addUser({ companyId, username: 'bench', password: 'bench123' });
-    server.context.db.transaction(() => {
+    const companyId = await admin.addCompany('Banco de pruebas');
+    await admin.addUser({ companyId, username: 'bench', password: 'bench123' });
+    {
       for (let i = 0; i < 1000; i++) {
-        admin.addVehicle({
+        await admin.addVehicle({
           companyId,
           name: `Móvil ${i}`,
           licensePlate: `AB ${String(i).padStart(3, '0')} CD`,
@@ -116,7 +116,7 @@ export async function runServerBench(): Promise<void> {
           ],
         });
       }
-    })();
+    }
     // A day of one vehicle, a position every 30 seconds.
     const day: Position[] = [];
     for (let k = 0; k < 2880; k++) {
@@ -129,7 +129,12 @@ export async function runServerBench(): Promise<void> {
         address: `Ruta ${k}`,
       });
     }
-    const vid = admin.addVehicle({ companyId, name: 'Recorrido', licensePlate: 'AC 999 ZZ', positions: day });
+    const vid = await admin.addVehicle({
+      companyId,
+      name: 'Recorrido',
+      licensePlate: 'AC 999 ZZ',
+      positions: day,
+    });
 
     const session = await loginSession(server, 'bench', 'bench123');
     const monitorUrl = wire.monitorUrl(session, DEVICE);
@@ -192,9 +197,9 @@ async function twoDayReport(): Promise<void> {
   const server = await startServer({ dbPath: join(tmp.dir, 'report.db'), seedDemo: false });
   try {
     const { admin } = server;
-    const companyId = admin.addCompany('Flota de dos días');
-    admin.addUser({ companyId, username: 'bench', password: 'bench123' });
-    const vid = admin.addVehicle({ companyId, name: 'Recorrido largo', licensePlate: 'AD 172 800' });
+    const companyId = await admin.addCompany('Flota de dos días');
+    await admin.addUser({ companyId, username: 'bench', password: 'bench123' });
+    const vid = await admin.addVehicle({ companyId, name: 'Recorrido largo', licensePlate: 'AD 172 800' });
     addTrip(server.context.db, vid, T0, SECONDS_OF_TRIP);
     const session = await loginSession(server, 'bench', 'bench123');
     const url = `${server.url}${wire.historicUrl(session, vid, T0, T0 + SECONDS_OF_TRIP, DEVICE)}`;
@@ -306,14 +311,14 @@ async function ingestUnderLoad(): Promise<void> {
   });
   try {
     const { admin, context } = server;
-    const companyId = admin.addCompany('Flota con rastreadores');
-    admin.addUser({ companyId, username: 'bench', password: 'bench123' });
+    const companyId = await admin.addCompany('Flota con rastreadores');
+    await admin.addUser({ companyId, username: 'bench', password: 'bench123' });
     const nowS = Math.floor(Date.now() / 1000);
-    context.db.transaction(() => {
+    {
       for (let i = 0; i < TRACKERS; i++) {
         // A thousand vehicles in the company that queries, the rest in others: the whole server's load.
-        const owner = i < 1000 ? companyId : admin.addCompany(`Empresa ${i}`);
-        admin.addVehicle({
+        const owner = i < 1000 ? companyId : await admin.addCompany(`Empresa ${i}`);
+        await admin.addVehicle({
           companyId: owner,
           name: `Móvil ${i}`,
           licensePlate: `AB ${String(i).padStart(4, '0')}`,
@@ -322,7 +327,7 @@ async function ingestUnderLoad(): Promise<void> {
         });
       }
       for (let i = 0; i < 2000; i++) {
-        context.alerts.insert(`a${i}`, Date.now() - i * 1000, {
+        await context.alerts.insert(`a${i}`, Date.now() - i * 1000, {
           title: 'Exceso de velocidad',
           message: 'Circulaba a 95 km/h',
           dato: '95 km/h',
@@ -335,7 +340,7 @@ async function ingestUnderLoad(): Promise<void> {
           empresa: 'Flota con rastreadores',
         });
       }
-    })();
+    }
     const day: Position[] = [];
     for (let k = 0; k < 2880; k++) {
       day.push({
@@ -346,7 +351,12 @@ async function ingestUnderLoad(): Promise<void> {
         gpio: 128,
       });
     }
-    const vid = admin.addVehicle({ companyId, name: 'Recorrido', licensePlate: 'AC 999 ZZ', positions: day });
+    const vid = await admin.addVehicle({
+      companyId,
+      name: 'Recorrido',
+      licensePlate: 'AC 999 ZZ',
+      positions: day,
+    });
     const session = await loginSession(server, 'bench', 'bench123');
     const ops: [string, string, Record<string, string>, string, number][] = [
       ['User-Login (20/s)    ', wire.loginUrl('bench', 'bench123'), wire.apiHeaders, 'POST', 20],
@@ -438,7 +448,7 @@ async function alertsAt200k(
   const D = DEVICE;
   server.context.db.transaction(() => {
     for (let i = 0; i < 200_000; i++) {
-      server.context.alerts.insert(`h${i}`, (T0 + i) * 1000, {
+      server.context.sqlite.alerts.insert(`h${i}`, (T0 + i) * 1000, {
         title: `Exceso de velocidad ${i % 50}`,
         message: `Circulaba a ${60 + (i % 70)} km/h`,
         dato: String(i % 130),
@@ -567,7 +577,7 @@ async function silentStreams(): Promise<void> {
     let peak = before;
     const filler = 'Detalle del recorrido y de la regla que lo disparó. '.repeat(18);
     for (let i = 0; i < ALERTS; i++) {
-      server.admin.raiseAlert({
+      await server.admin.raiseAlert({
         deviceID: DEVICE,
         vehiculo: `Móvil ${i % 13}`,
         pantente: `AB ${i % 1000} CD`,

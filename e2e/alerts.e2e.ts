@@ -6,8 +6,8 @@ import { openDetail, seedCompany, startFleet, texts, type Fleet } from './harnes
 const OTHER_DEVICE = 'ffffffffffffffff';
 
 /** An alert of this device; later `minutes` are newer. */
-function raise(fleet: Fleet, minutes: number, fields: Partial<Record<string, string>> = {}) {
-  return fleet.server.admin.raiseAlert({
+async function raise(fleet: Fleet, minutes: number, fields: Partial<Record<string, string>> = {}) {
+  return await fleet.server.admin.raiseAlert({
     deviceID: fleet.server.admin.demo.deviceId,
     vehiculo: 'Movil A',
     pantente: 'AA 100 ZZ',
@@ -67,10 +67,10 @@ describe('the alerts lists', () => {
   beforeAll(async () => {
     // No demo company: the 25 alerts below are all this device has.
     fleet = await startFleet({ seedDemo: false });
-    login = seedCompany(fleet, 'Alertas', ['Movil A', 'Movil B']);
-    for (let i = 1; i <= 25; i++) raise(fleet, i, { vehiculo: i % 2 ? 'Movil A' : 'Movil B' });
+    login = await seedCompany(fleet, 'Alertas', ['Movil A', 'Movil B']);
+    for (let i = 1; i <= 25; i++) await raise(fleet, i, { vehiculo: i % 2 ? 'Movil A' : 'Movil B' });
     // Newer than all of them, but another device's.
-    raise(fleet, 90, { deviceID: OTHER_DEVICE, codigo: 'AJENA' });
+    await raise(fleet, 90, { deviceID: OTHER_DEVICE, codigo: 'AJENA' });
     await fleet.clearStorage();
     await fleet.login(login.username, login.password);
   });
@@ -119,9 +119,9 @@ describe('the alerts lists', () => {
   });
 
   it("lists only the selected vehicle's alerts, by its name, another vehicle of that name included", async () => {
-    raise(fleet, 100, { vehiculo: 'Movil A', pantente: 'OTRA 999', codigo: 'HOMONIMO' });
-    raise(fleet, 101, { vehiculo: 'Movil A', deviceID: OTHER_DEVICE, codigo: 'AJENA-A' });
-    raise(fleet, 102, { vehiculo: 'Movil A"}]}', codigo: 'RARO' });
+    await raise(fleet, 100, { vehiculo: 'Movil A', pantente: 'OTRA 999', codigo: 'HOMONIMO' });
+    await raise(fleet, 101, { vehiculo: 'Movil A', deviceID: OTHER_DEVICE, codigo: 'AJENA-A' });
+    await raise(fleet, 102, { vehiculo: 'Movil A"}]}', codigo: 'RARO' });
     await openVehicleAlerts(fleet, 'Movil A');
     await fleet.byName('mobilelistitem_238').first().waitFor();
     const names = await texts(fleet.byName('label_vechiculo'));
@@ -154,14 +154,14 @@ describe('pushes and empty lists', () => {
   beforeAll(async () => {
     // No demo: this device has no alerts at all.
     fleet = await startFleet({ seedDemo: false });
-    login = seedCompany(fleet, 'Vacia', ['Movil C']);
+    login = await seedCompany(fleet, 'Vacia', ['Movil C']);
     await fleet.open();
   });
   afterAll(async () => fleet?.close());
 
   it('does not show a push that arrives before the first screen with the frame', async () => {
     await streamOpen(fleet);
-    raise(fleet, 1, { title: 'Antes del ingreso' });
+    await raise(fleet, 1, { title: 'Antes del ingreso' });
     await fleet.page.waitForTimeout(800);
     expect(await fleet.byName('popup_notificaciones').isVisible()).toBe(false);
     await fleet.login(login.username, login.password);
@@ -188,7 +188,7 @@ describe('pushes and empty lists', () => {
     await fleet.byName('navbaritem_detalle').click();
     await fleet.screen('detalleVehiculo').waitFor();
     await streamOpen(fleet);
-    raise(fleet, 2, {
+    await raise(fleet, 2, {
       empresa: 'Empresa Vacia',
       vehiculo: 'Movil C',
       pantente: 'VA 100 ZZ',
@@ -212,7 +212,7 @@ describe('pushes and empty lists', () => {
   });
 
   it('opens the popup without its button on the all-alerts screen and leaves the list as it is', async () => {
-    raise(fleet, 3, {
+    await raise(fleet, 3, {
       title: 'Batería baja',
       vehiculo: 'Movil C',
       pantente: 'VA 100 ZZ',
@@ -230,7 +230,7 @@ describe('pushes and empty lists', () => {
     await fleet.page.keyboard.press('Escape');
     await fleet.byName('button_back').click();
     await fleet.screen('listadoVehiculos').waitFor();
-    raise(fleet, 4, {
+    await raise(fleet, 4, {
       title: 'Exceso de velocidad',
       vehiculo: 'Movil C',
       pantente: 'VA 100 ZZ',
@@ -251,7 +251,7 @@ describe('pushes and empty lists', () => {
   it('shows the all-alerts notice when the device has no alerts', async () => {
     const empty = await startFleet({ seedDemo: false });
     try {
-      const own = seedCompany(empty, 'Nada', ['Movil D']);
+      const own = await seedCompany(empty, 'Nada', ['Movil D']);
       await empty.open();
       await empty.login(own.username, own.password);
       await openFromMenu(empty, 'listitem_alertas', 'alertasGeneral');

@@ -141,7 +141,7 @@ describe('a search over ten thousand vehicles', () => {
     fleet = await startFleet();
     // Oldest first is the stored order: Movil 0 has the oldest position, so the list is 0, 1, 2...
     const names = Array.from({ length: N }, (_, i) => `Movil ${i}`);
-    login = seedCompany(fleet, 'Grande', names, (i) => [
+    login = await seedCompany(fleet, 'Grande', names, (i) => [
       { datetime: NOW - 2 * N + i, lat: -31.4, lng: -64.18, address: `Calle ${i}`, speed: 0 },
     ]);
     await fleet.open();
@@ -388,7 +388,7 @@ describe('a search over rows of different heights', () => {
     // Every third address takes two lines: the rows not yet built are guessed at the mean height.
     const long = 'Avenida del Libertador General San Martín, kilómetro ocho, barrio Alto Alberdi, Córdoba';
     const names = Array.from({ length: M }, (_, i) => `Movil ${i}`);
-    const login = seedCompany(fleet, 'Variada', names, (i) => [
+    const login = await seedCompany(fleet, 'Variada', names, (i) => [
       { datetime: NOW - 2 * M + i, lat: -31.4, lng: -64.18, address: i % 3 ? `Calle ${i}` : long, speed: 0 },
     ]);
     await fleet.open();

@@ -47,10 +47,10 @@ function alert(company: string, title: string, createdAt = Date.now()) {
 describe('two companies in two browsers', () => {
   let fleet: Fleet;
   const browsers: Browser[] = [];
-  const companyId = (company: string) =>
-    fleet.server.context.accounts.companyByName(`Empresa ${company}`)!.id;
-  const raise = (company: string, title: string, createdAt?: number) =>
-    raiseCompanyAlert(fleet.server.context, companyId(company), ...alert(company, title, createdAt));
+  const companyId = async (company: string) =>
+    (await fleet.server.context.accounts.companyByName(`Empresa ${company}`))!.id;
+  const raise = async (company: string, title: string, createdAt?: number) =>
+    raiseCompanyAlert(fleet.server.context, await companyId(company), ...alert(company, title, createdAt));
   const deviceOf = async (b: Browser) =>
     (await fleet.stored<{ clientHash: string }>('userRequest', b.page))?.clientHash ?? '';
 
@@ -58,7 +58,7 @@ describe('two companies in two browsers', () => {
     // As npm start serves it: no fixed device id, so each browser makes its own.
     fleet = await startFleet({ seedDemo: false, deviceId: '', initScript: RECORD_PUSHES });
     for (const company of ['Norte', 'Austral']) {
-      const login = seedCompany(fleet, company, [`${company} 1`]);
+      const login = await seedCompany(fleet, company, [`${company} 1`]);
       browsers.push({ page: fleet.page, company, login });
     }
     browsers[1]!.page = await (
@@ -66,8 +66,8 @@ describe('two companies in two browsers', () => {
     ).newPage();
     await browsers[1]!.page.addInitScript(RECORD_PUSHES);
     // Raised before either browser ever logged in: each finds its company's at its first login.
-    raise('Norte', 'Norte esta mañana', Date.now() - 3 * 3600_000);
-    raise('Austral', 'Austral esta mañana', Date.now() - 3 * 3600_000);
+    await raise('Norte', 'Norte esta mañana', Date.now() - 3 * 3600_000);
+    await raise('Austral', 'Austral esta mañana', Date.now() - 3 * 3600_000);
     for (const b of browsers) {
       await b.page.goto(`${fleet.server.url}/`);
       await on(b.page, 'input_usuario').fill(b.login.username);
@@ -107,8 +107,8 @@ describe('two companies in two browsers', () => {
 
   it("pops up only the browser's own company's alert, and never the copies of its first login", async () => {
     const [norte, austral] = browsers as [Browser, Browser];
-    raise('Norte', 'Norte en vivo');
-    raise('Austral', 'Austral en vivo');
+    await raise('Norte', 'Norte en vivo');
+    await raise('Austral', 'Austral en vivo');
     for (const b of [norte, austral]) {
       await expect.poll(() => on(b.page, 'label_popup_title').textContent()).toBe(`${b.company} en vivo`);
       expect(await on(b.page, 'label_popup_empresa').textContent()).toBe(`Empresa ${b.company}`);

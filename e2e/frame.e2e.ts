@@ -120,7 +120,7 @@ describe.each([
   it('alert popup: a push fills it, another layer gives way to it, and VER TODAS LAS ALERTAS leads on', async () => {
     await fleet.byName('button_menu').click();
     await expect.poll(() => onScreen(fleet, 'panel_menu')).toBe(true);
-    fleet.server.admin.raiseAlert({
+    await fleet.server.admin.raiseAlert({
       deviceID: fleet.server.admin.demo.deviceId,
       empresa: 'Flota',
       vehiculo: 'Movil 7',
@@ -136,7 +136,7 @@ describe.each([
     await tapAt(fleet, 10, 790);
     await expect.poll(() => onScreen(fleet, 'popup_notificaciones')).toBe(false);
 
-    fleet.server.admin.raiseAlert({
+    await fleet.server.admin.raiseAlert({
       deviceID: fleet.server.admin.demo.deviceId,
       empresa: 'Flota',
       vehiculo: 'Movil 8',
@@ -173,7 +173,7 @@ describe.each([
   it('alert popup: Escape closes it and gives focus back to the control that had it', async () => {
     await fleet.byName('button_reload').focus();
     expect(await focused(fleet)).toBe('button_reload');
-    fleet.server.admin.raiseAlert({
+    await fleet.server.admin.raiseAlert({
       deviceID: fleet.server.admin.demo.deviceId,
       empresa: 'Flota',
       vehiculo: 'Movil 6',
@@ -192,7 +192,7 @@ describe.each([
     await fleet.page.keyboard.press('Enter');
     await expect.poll(() => onScreen(fleet, 'panel_menu')).toBe(true);
     expect(await focused(fleet)).toBe('panel_menu');
-    fleet.server.admin.raiseAlert({
+    await fleet.server.admin.raiseAlert({
       deviceID: fleet.server.admin.demo.deviceId,
       empresa: 'Flota',
       vehiculo: 'Movil 9',
@@ -234,7 +234,7 @@ describe.each([
     const box = fleet.page.locator('[data-name="message_box"]');
     await box.waitFor({ state: 'visible' });
     const before = await pushesSeen(fleet);
-    fleet.server.admin.raiseAlert({
+    await fleet.server.admin.raiseAlert({
       deviceID: fleet.server.admin.demo.deviceId,
       empresa: 'Flota',
       vehiculo: 'Movil 5',

@@ -226,7 +226,7 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
  * A company of its own with one user and these vehicles, plates from the prefix; `positions` gives
  * each vehicle's reports (by default one, ten minutes ago, standing still).
  */
-export function seedCompany(
+export async function seedCompany(
   fleet: Pick<Fleet, 'server'>,
   prefix: string,
   names: readonly string[],
@@ -239,22 +239,20 @@ export function seedCompany(
       speed: 0,
     },
   ],
-): { username: string; password: string } {
+): Promise<{ username: string; password: string }> {
   const { admin } = fleet.server;
-  const companyId = admin.addCompany(`Empresa ${prefix}`);
+  const companyId = await admin.addCompany(`Empresa ${prefix}`);
   const username = prefix.toLowerCase();
-  admin.addUser({ companyId, username, password: 'clave1234' });
+  await admin.addUser({ companyId, username, password: 'clave1234' });
   // One transaction for the whole fleet: a commit per vehicle makes ten thousand take minutes.
-  fleet.server.context.db.transaction(() =>
-    names.forEach((name, i) =>
-      admin.addVehicle({
-        companyId,
-        name,
-        licensePlate: `${prefix.slice(0, 2).toUpperCase()} ${100 + i} ZZ`,
-        positions: positions(i),
-      }),
-    ),
-  )();
+  await admin.addVehicles(
+    names.map((name, i) => ({
+      companyId,
+      name,
+      licensePlate: `${prefix.slice(0, 2).toUpperCase()} ${100 + i} ZZ`,
+      positions: positions(i),
+    })),
+  );
   return { username, password: 'clave1234' };
 }
 

@@ -19,10 +19,10 @@ describe('the history report of a day at one position a second', () => {
   beforeAll(async () => {
     fleet = await startFleet();
     const { admin } = fleet.server;
-    const companyId = admin.addCompany('Rastreo Continuo');
-    admin.addUser({ companyId, username: 'continuo', password: 'clave1234' });
+    const companyId = await admin.addCompany('Rastreo Continuo');
+    await admin.addUser({ companyId, username: 'continuo', password: 'clave1234' });
     const now = Math.floor(Date.now() / 1000);
-    const vid = admin.addVehicle({
+    const vid = await admin.addVehicle({
       companyId,
       name: 'Utilitario GPS',
       licensePlate: 'AE 864 00',

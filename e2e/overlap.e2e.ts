@@ -75,9 +75,9 @@ describe('taps while a call is out', () => {
   let login: { username: string; password: string };
   beforeAll(async () => {
     fleet = await startFleet({ clock: true });
-    login = seedCompany(fleet, 'Solapa', ['Movil Uno', 'Movil Dos'], lastHour);
+    login = await seedCompany(fleet, 'Solapa', ['Movil Uno', 'Movil Dos'], lastHour);
     for (const [i, vehiculo] of ['Movil Uno', 'Movil Dos', 'Movil Uno'].entries()) {
-      fleet.server.admin.raiseAlert({
+      await fleet.server.admin.raiseAlert({
         deviceID: fleet.server.admin.demo.deviceId,
         vehiculo,
         pantente: 'SO 100 ZZ',
@@ -173,8 +173,8 @@ describe('a restart while a query hangs', () => {
   let second: { username: string; password: string };
   beforeAll(async () => {
     fleet = await startFleet({ clock: true });
-    first = seedCompany(fleet, 'Primera', ['Camion Viejo'], lastHour);
-    second = seedCompany(fleet, 'Segunda', ['Auto Nuevo'], lastHour);
+    first = await seedCompany(fleet, 'Primera', ['Camion Viejo'], lastHour);
+    second = await seedCompany(fleet, 'Segunda', ['Auto Nuevo'], lastHour);
   });
   afterAll(async () => fleet?.close());
 

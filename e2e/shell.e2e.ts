@@ -7,15 +7,15 @@ import { startFleet, texts, type Fleet } from './harness';
 const NOW = Math.floor(Date.now() / 1000);
 
 /** A company of its own with n vehicles whose last positions are one minute apart (V0 oldest). */
-function seedCompany(fleet: Fleet, n: number, prefix = 'Flota') {
+async function seedCompany(fleet: Fleet, n: number, prefix = 'Flota') {
   const { admin } = fleet.server;
-  const companyId = admin.addCompany(`${prefix} ${n}`);
+  const companyId = await admin.addCompany(`${prefix} ${n}`);
   const username = `user${n}${prefix.length}`.toLowerCase().slice(0, 12);
-  admin.addUser({ companyId, username, password: 'clave1234' });
+  await admin.addUser({ companyId, username, password: 'clave1234' });
   const ids: string[] = [];
   for (let i = 0; i < n; i++) {
     ids.push(
-      admin.addVehicle({
+      await admin.addVehicle({
         companyId,
         name: `Movil ${String(i).padStart(2, '0')}`,
         licensePlate: `AA ${String(100 + i)} BB`,
@@ -184,10 +184,10 @@ describe('login over plain HTTP on a LAN address', () => {
 
 describe('the fleet list', () => {
   let fleet: Fleet;
-  let seven: ReturnType<typeof seedCompany>;
+  let seven: Awaited<ReturnType<typeof seedCompany>>;
   beforeAll(async () => {
     fleet = await startFleet();
-    seven = seedCompany(fleet, 7);
+    seven = await seedCompany(fleet, 7);
   });
   afterAll(async () => fleet?.close());
   beforeEach(async () => {
@@ -257,7 +257,7 @@ describe('the fleet list', () => {
   });
 
   it('opens the popup with the five values of a push arriving on the list', async () => {
-    fleet.server.admin.raiseAlert({
+    await fleet.server.admin.raiseAlert({
       deviceID: fleet.server.admin.demo.deviceId,
       empresa: 'Flota 7',
       vehiculo: 'Movil 03',
@@ -292,7 +292,7 @@ describe('menu, refresh guard and loading offer', () => {
       [21, false],
       [20, true],
     ] as const) {
-      const who = seedCompany(fleet, n, `Menu${n}`);
+      const who = await seedCompany(fleet, n, `Menu${n}`);
       await fleet.clearStorage();
       await fleet.login(who.username, who.password);
       await fleet.byName('button_menu').click();

@@ -13,10 +13,10 @@ afterAll(() => fleet?.close());
 describe('a tracker reporting during a session', () => {
   it('shows the report in the list after Actualizar', async () => {
     const { admin } = fleet.server;
-    const companyId = admin.addCompany('Mensajería Centro');
-    admin.addUser({ companyId, username: 'lucia', password: 'clave1234' });
+    const companyId = await admin.addCompany('Mensajería Centro');
+    await admin.addUser({ companyId, username: 'lucia', password: 'clave1234' });
     const t0 = Math.floor(Date.now() / 1000) - 900;
-    admin.addVehicle({
+    await admin.addVehicle({
       companyId,
       name: 'Moto Lucía',
       licensePlate: 'A 123 BCD',

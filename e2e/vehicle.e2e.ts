@@ -21,10 +21,10 @@ function dayStart(seconds: number, offset: number): number {
  * and a vehicle whose name is markup. In the list (oldest last position first): Sur, the markup
  * one, Norte.
  */
-function seed(fleet: Fleet) {
+async function seed(fleet: Fleet) {
   const { admin } = fleet.server;
-  const companyId = admin.addCompany('Transportes del Centro');
-  admin.addUser({ companyId, username: 'vehiculos', password: 'clave1234' });
+  const companyId = await admin.addCompany('Transportes del Centro');
+  await admin.addUser({ companyId, username: 'vehiculos', password: 'clave1234' });
   const yesterdayNoon = dayStart(NOW, -1) + 12 * HOUR;
   const nortePositions = [
     ...[0, 1, 2, 3].map((k) => ({
@@ -55,7 +55,7 @@ function seed(fleet: Fleet) {
       gpio: 0,
     },
   ];
-  const norte = admin.addVehicle({
+  const norte = await admin.addVehicle({
     companyId,
     name: 'Camioneta Norte',
     licensePlate: 'AB 123 CD',
@@ -63,7 +63,7 @@ function seed(fleet: Fleet) {
     model: 'Hilux',
     positions: nortePositions,
   });
-  const sur = admin.addVehicle({
+  const sur = await admin.addVehicle({
     companyId,
     name: 'Furgón Sur',
     licensePlate: 'AC 456 EF',
@@ -74,7 +74,7 @@ function seed(fleet: Fleet) {
       { datetime: NOW - 150 * MIN, lat: -31.46, lng: -64.16, address: 'Calle Sur 2', speed: 0 },
     ],
   });
-  const markup = admin.addVehicle({
+  const markup = await admin.addVehicle({
     companyId,
     name: '<img src=x onerror="window.__pwned=1">Moto',
     licensePlate: 'A0 789 GH',
@@ -90,7 +90,7 @@ function seed(fleet: Fleet) {
   };
 }
 
-type Seeded = ReturnType<typeof seed>;
+type Seeded = Awaited<ReturnType<typeof seed>>;
 type Json = Record<string, unknown> & { data?: Record<string, unknown> };
 
 const historicRequests = (fleet: Fleet) =>
@@ -155,7 +155,7 @@ describe('vehicle detail and history report', () => {
 
   beforeAll(async () => {
     fleet = await startFleet();
-    seeded = seed(fleet);
+    seeded = await seed(fleet);
   });
   afterAll(async () => fleet?.close());
   beforeEach(async () => {
@@ -375,7 +375,7 @@ describe('fleet and vehicle maps', () => {
 
   beforeAll(async () => {
     fleet = await startFleet();
-    seeded = seed(fleet);
+    seeded = await seed(fleet);
   });
   afterAll(async () => fleet?.close());
   beforeEach(async () => {

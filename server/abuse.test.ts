@@ -251,7 +251,7 @@ describe('hostile alert queries at 200,000 stored alerts', () => {
     // The fallback device, whose id settings.json hands to everyone, holds nine in ten of them.
     big.context.db.transaction(() => {
       for (let i = 0; i < 200_000; i++) {
-        big.context.alerts.insert(`h${i}`, 1_767_225_600_000 + i * 1000, {
+        big.context.sqlite.alerts.insert(`h${i}`, 1_767_225_600_000 + i * 1000, {
           title: `Exceso de velocidad ${i % 50}`,
           message: `Circulaba a ${60 + (i % 70)} km/h por Av. Colón ${i % 4000}`,
           dato: String(i % 130),

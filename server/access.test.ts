@@ -14,11 +14,11 @@ import {
 
 let clock = T0 * 1000;
 let server: TestServer;
-let fleet: ReturnType<typeof smallFleet>;
+let fleet: Awaited<ReturnType<typeof smallFleet>>;
 
 beforeAll(async () => {
   server = await testServer({ now: () => clock, sessionHours: 12 });
-  fleet = smallFleet(server);
+  fleet = await smallFleet(server);
 });
 afterAll(() => server.close());
 
@@ -113,12 +113,12 @@ describe('sessions', () => {
 describe('a device sees its own alerts only', () => {
   const MINE = DEVICE;
   const THEIRS = '0f0f0f0f0f0f0f0f';
-  beforeAll(() => {
+  beforeAll(async () => {
     for (const [deviceID, title] of [
       [MINE, 'mía'],
       [THEIRS, 'ajena'],
     ]) {
-      server.admin.raiseAlert({
+      await server.admin.raiseAlert({
         deviceID: deviceID!,
         vehiculo: 'Hilux',
         pantente: 'AB 123 CD',
@@ -169,7 +169,7 @@ describe("a device's push stream", () => {
       expect(res.status).toBe(200);
       const reader = res.body!.getReader();
       let text = '';
-      running.admin.raiseAlert({
+      await running.admin.raiseAlert({
         deviceID: '0f0f0f0f0f0f0f0f',
         vehiculo: 'V',
         pantente: 'P',
@@ -177,7 +177,7 @@ describe("a device's push stream", () => {
         title: 'ajena',
         message: '',
       });
-      running.admin.raiseAlert({
+      await running.admin.raiseAlert({
         deviceID: DEVICE,
         vehiculo: 'V',
         pantente: 'P',

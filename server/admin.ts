@@ -4,7 +4,7 @@
 import type { Context } from './context';
 import type { AlertFields, AlertRecord } from './db/alerts';
 import type { CompanyAlertFields } from './db/companyDevices';
-import type { Position } from './db/fleet';
+import type { NewVehicle, Position } from './db/fleet';
 import { RULE_KINDS, type Rule, type RuleKind } from './db/trackers';
 import { ensureDemo, resetDemo, type DemoInfo } from './demo/demo';
 import { dateTimeText } from './queries/localTime';
@@ -56,6 +56,8 @@ export interface Admin {
   addCompany(name: string): Promise<string>;
   addUser(input: NewUserInput): Promise<string>;
   addVehicle(input: NewVehicleInput): Promise<string>;
+  /** Many vehicles in one transaction (a fleet of thousands); gives their ids in order. */
+  addVehicles(inputs: readonly NewVehicleInput[]): Promise<string[]>;
   addPosition(vehicleId: string, position: Position): Promise<void>;
   /** An alert for one device. */
   raiseAlert(input: RaiseAlertInput): Promise<AlertRecord>;
@@ -137,6 +139,35 @@ export async function createAdmin(ctx: Context, seedDemo: boolean): Promise<Admi
     return c;
   };
 
+  const addVehicles = async (inputs: readonly NewVehicleInput[]): Promise<string[]> => {
+    const checked: (NewVehicle & { positions: Position[] })[] = [];
+    const known = new Set<string>();
+    for (const input of inputs) {
+      if (!known.has(input.companyId)) await company(input.companyId);
+      known.add(input.companyId);
+      if (input.gpsId) await freeTracker(checkTrackerId(input.gpsId), '');
+      checked.push({
+        id: newId(ctx.now()),
+        companyId: input.companyId,
+        name: text(input.name, 'El nombre del vehículo'),
+        licensePlate: text(input.licensePlate, 'La patente'),
+        alias: input.alias ?? '',
+        brand: input.brand ?? '',
+        model: input.model ?? '',
+        gpsId: input.gpsId ? input.gpsId.trim() : '',
+        createdAt: ctx.now(),
+        positions: (input.positions ?? []).map(checkPosition),
+      });
+    }
+    await ctx.store.transaction(async (tx) => {
+      for (const { positions, ...vehicle } of checked) {
+        await tx.fleet.addVehicle(vehicle);
+        await tx.fleet.addPositions(vehicle.id, positions);
+      }
+    });
+    return checked.map((v) => v.id);
+  };
+
   return {
     async addCompany(name) {
       const n = text(name, 'El nombre de la empresa').trim();
@@ -174,26 +205,9 @@ export async function createAdmin(ctx: Context, seedDemo: boolean): Promise<Admi
       return id;
     },
     async addVehicle(input) {
-      await company(input.companyId);
-      if (input.gpsId) await freeTracker(checkTrackerId(input.gpsId), '');
-      const positions = (input.positions ?? []).map(checkPosition);
-      const id = newId(ctx.now());
-      await ctx.store.transaction(async (tx) => {
-        await tx.fleet.addVehicle({
-          id,
-          companyId: input.companyId,
-          name: text(input.name, 'El nombre del vehículo'),
-          licensePlate: text(input.licensePlate, 'La patente'),
-          alias: input.alias ?? '',
-          brand: input.brand ?? '',
-          model: input.model ?? '',
-          gpsId: input.gpsId ? input.gpsId.trim() : '',
-          createdAt: ctx.now(),
-        });
-        await tx.fleet.addPositions(id, positions);
-      });
-      return id;
+      return (await addVehicles([input]))[0]!;
     },
+    addVehicles,
     async setTracker(vehicleId, gpsId, secret) {
       const v = await ctx.trackers.byVehicle(vehicleId);
       if (!v) throw new AdminError(`No existe el vehículo ${vehicleId}`);

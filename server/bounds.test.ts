@@ -220,7 +220,7 @@ describe('the login limiter', () => {
     lines.length = 0;
     t = await testServer({ limits, logger: true, logStream: { write: (l) => void lines.push(l) } });
     cleanup.push(() => t.close());
-    smallFleet(t);
+    await smallFleet(t);
   };
 
   const refusals = () =>

@@ -17,13 +17,13 @@ const run = (...argv: string[]) => runCommand(argv, cfg);
 afterAll(() => tmp.remove());
 
 describe('fleet CLI', () => {
-  it('adds a company, a user who can log in, and a vehicle with a position', () => {
-    const company = run('add-company', 'Transportes', 'Sierra');
+  it('adds a company, a user who can log in, and a vehicle with a position', async () => {
+    const company = await run('add-company', 'Transportes', 'Sierra');
     expect(company).toMatch(/^[0-9a-f]{24}$/);
     expect(
-      run('add-user', '--company', 'Transportes Sierra', '--user', 'Pepe', '--password', 'clave123'),
+      await run('add-user', '--company', 'Transportes Sierra', '--user', 'Pepe', '--password', 'clave123'),
     ).toMatch(/^[0-9a-f]{24}$/);
-    const vid = run(
+    const vid = await run(
       'add-vehicle',
       '--company',
       company,
@@ -34,37 +34,37 @@ describe('fleet CLI', () => {
       '--lat=-31.4',
       '--lng=-64.2',
     );
-    expect(run('list')).toMatch(/Transportes Sierra {2}usuarios: pepe {2}vehículos: 1/);
+    expect(await run('list')).toMatch(/Transportes Sierra {2}usuarios: pepe {2}vehículos: 1/);
     const vehicle = { vehiculo: 'Camión 1', pantente: 'AB 123 CD', empresa: 'Transportes Sierra' };
     // No device has logged in to the company yet: the alert is kept for the company alone.
-    expect(JSON.parse(run('raise-alert', '--vehicle', vid, '--title', 'Prueba'))).toMatchObject({
+    expect(JSON.parse(await run('raise-alert', '--vehicle', vid, '--title', 'Prueba'))).toMatchObject({
       title: 'Prueba',
       ...vehicle,
       devices: [],
     });
-    expect(JSON.parse(run('raise-alert', '--vehicle', vid, '--device', DEVICE))).toMatchObject({
+    expect(JSON.parse(await run('raise-alert', '--vehicle', vid, '--device', DEVICE))).toMatchObject({
       ...vehicle,
       deviceID: DEVICE,
     });
   });
 
-  it('gives a vehicle its tracker with or without a secret, and its rules', () => {
-    const company = run('add-company', 'Rastreos Norte');
-    run('add-vehicle', '--company', company, '--name', 'Moto 7', '--plate', 'A 001 BCD');
+  it('gives a vehicle its tracker with or without a secret, and its rules', async () => {
+    const company = await run('add-company', 'Rastreos Norte');
+    await run('add-vehicle', '--company', company, '--name', 'Moto 7', '--plate', 'A 001 BCD');
     const set = (...more: string[]) =>
       run('set-tracker', '--company', company, '--vehicle', 'Moto 7', ...more);
-    expect(set('--gps', 'ana/telefono', '--secret', 'clave')).toBe(
+    expect(await set('--gps', 'ana/telefono', '--secret', 'clave')).toBe(
       'Moto 7: rastreador ana/telefono (con clave)',
     );
     // The same tracker again keeps its secret; another tracker id starts without one.
-    expect(set('--gps', 'ana/telefono')).toBe('Moto 7: rastreador ana/telefono (con clave)');
-    expect(set('--gps', 'ana/telefono', '--secret', '')).toBe('Moto 7: rastreador ana/telefono');
-    expect(set('--gps', '  moto-7 ', '--secret', 'x')).toBe('Moto 7: rastreador moto-7 (con clave)');
-    expect(set('--gps', 'otra-moto')).toBe('Moto 7: rastreador otra-moto');
+    expect(await set('--gps', 'ana/telefono')).toBe('Moto 7: rastreador ana/telefono (con clave)');
+    expect(await set('--gps', 'ana/telefono', '--secret', '')).toBe('Moto 7: rastreador ana/telefono');
+    expect(await set('--gps', '  moto-7 ', '--secret', 'x')).toBe('Moto 7: rastreador moto-7 (con clave)');
+    expect(await set('--gps', 'otra-moto')).toBe('Moto 7: rastreador otra-moto');
     const rule = (...more: string[]) => run('set-rule', '--company', company, '--vehicle', 'Moto 7', ...more);
-    expect(rule('--rule', 'speed', '--value', '90')).toBe('Moto 7: speed 90 km/h');
-    expect(rule('--rule', 'contact-off')).toBe('Moto 7: speed 90 km/h, contact-off');
-    expect(rule('--rule', 'speed', '--off')).toBe('Moto 7: contact-off');
+    expect(await rule('--rule', 'speed', '--value', '90')).toBe('Moto 7: speed 90 km/h');
+    expect(await rule('--rule', 'contact-off')).toBe('Moto 7: speed 90 km/h, contact-off');
+    expect(await rule('--rule', 'speed', '--off')).toBe('Moto 7: contact-off');
   });
 
   it.each([
@@ -81,9 +81,9 @@ describe('fleet CLI', () => {
     [['set-rule', '--vehicle', 'Hilux Mantenimiento', '--rule', 'speed'], /km\/h, de 1 a 500/],
     [['set-rule', '--vehicle', 'Hilux Mantenimiento', '--rule', 'lluvia'], /Regla desconocida/],
     [['set-rule', '--vehicle', 'Hilux Mantenimiento', '--rule', 'silence', '--value', 'mucho'], /número/],
-  ])('refuses %j with a clear message', (argv, message) => {
-    expect(() => run(...argv)).toThrow(AdminError);
-    expect(() => run(...argv)).toThrow(message);
+  ])('refuses %j with a clear message', async (argv, message) => {
+    await expect(run(...argv)).rejects.toThrow(AdminError);
+    await expect(run(...argv)).rejects.toThrow(message);
   });
 
   it.each([
@@ -100,13 +100,13 @@ describe('fleet CLI', () => {
     [['add-vehicle', '--name', ' ', '--plate', 'P'], /El nombre del vehículo no puede estar vacío$/],
     [['add-user', '--company', 'Nadie', '--user', 'juan', '--password', 'clave123'], /No existe la empresa/],
     [['bogus'], /Comando desconocido/],
-  ])('refuses %j with a clear message', (argv, message) => {
-    expect(() => run(...argv)).toThrow(AdminError);
-    expect(() => run(...argv)).toThrow(message);
+  ])('refuses %j with a clear message', async (argv, message) => {
+    await expect(run(...argv)).rejects.toThrow(AdminError);
+    await expect(run(...argv)).rejects.toThrow(message);
   });
 
-  it('prints its usage with no command', () => {
-    expect(run()).toMatch(/^Uso: npm run fleet/);
+  it('prints its usage with no command', async () => {
+    expect(await run()).toMatch(/^Uso: npm run fleet/);
   });
 });
 

@@ -134,7 +134,7 @@ describe('the fleet over the wire', () => {
   it('carries quotes and markup in a vehicle name as data', async () => {
     const { admin } = server;
     const name = `Furgón "Norte" <script>alert(1)</script> & $where`;
-    admin.addVehicle({
+    await admin.addVehicle({
       companyId: admin.demo.companyId,
       name,
       licensePlate: 'ZZ 999 ZZ',
@@ -152,11 +152,11 @@ describe('the fleet over the wire', () => {
 describe('history and alerts over the wire', () => {
   it('summarises a small fixture of known positions', async () => {
     const { admin } = server;
-    const companyId = admin.addCompany('Contrato SA');
-    admin.addUser({ companyId, username: 'contrato', password: 'clave1234' });
+    const companyId = await admin.addCompany('Contrato SA');
+    await admin.addUser({ companyId, username: 'contrato', password: 'clave1234' });
     const base = Math.floor(clockMs / 1000) - 1800;
     // Three reports along a meridian, 0.01° apart: 1.1119 km each by haversine (R = 6371 km).
-    const vid = admin.addVehicle({
+    const vid = await admin.addVehicle({
       companyId,
       name: 'Fixture',
       licensePlate: 'FX 001',
@@ -199,7 +199,7 @@ describe('history and alerts over the wire', () => {
     const { admin } = server;
     const device = 'f0f0f0f0f0f0f0f0';
     for (let i = 0; i < 25; i++) {
-      admin.raiseAlert({
+      await admin.raiseAlert({
         deviceID: device,
         vehiculo: i % 5 === 0 ? 'Camión "A" $1' : 'Otro',
         pantente: `P${i}`,
@@ -209,7 +209,7 @@ describe('history and alerts over the wire', () => {
         createdAt: clockMs - (25 - i) * 60_000,
       });
     }
-    admin.raiseAlert({
+    await admin.raiseAlert({
       deviceID: '0000000000000000',
       vehiculo: 'Otro',
       pantente: 'X',

@@ -38,7 +38,7 @@ describe('the vehicle list of a large fleet on WebKit', () => {
   beforeAll(async () => {
     fleet = await startWebKitFleet();
     const names = Array.from({ length: N }, (_, i) => `Movil ${i}`);
-    seedCompany(fleet, 'Grande', names, (i) => [
+    await seedCompany(fleet, 'Grande', names, (i) => [
       { datetime: NOW - 2 * N + i, lat: -31.4, lng: -64.18, address: `Calle ${i}`, speed: 0 },
     ]);
     const d = fleet.driver;

@@ -17,7 +17,7 @@ describe('a 10,000-vehicle fleet on WebKit', () => {
   beforeAll(async () => {
     fleet = await startWebKitFleet();
     const names = Array.from({ length: 10_000 }, (_, i) => `Movil ${String(i).padStart(5, '0')}`);
-    login = seedCompany(fleet, 'Grande', names);
+    login = await seedCompany(fleet, 'Grande', names);
   });
   afterAll(async () => fleet?.close());
 

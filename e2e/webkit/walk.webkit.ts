@@ -13,13 +13,13 @@ const MIN = 60;
 const HOUR = 3600;
 
 /** A company of its own: four vehicles that reported over the last hours, one of them in the last hour. */
-function seed(fleet: WebKitFleet) {
+async function seed(fleet: WebKitFleet) {
   const { admin } = fleet.server;
-  const companyId = admin.addCompany('Transportes WebKit');
-  admin.addUser({ companyId, username: 'webkit', password: 'clave1234' });
+  const companyId = await admin.addCompany('Transportes WebKit');
+  await admin.addUser({ companyId, username: 'webkit', password: 'clave1234' });
   const names = ['Camioneta Norte', 'Furgón Sur', 'Utilitario Este', 'Pickup Oeste'];
-  names.forEach((name, i) =>
-    admin.addVehicle({
+  await admin.addVehicles(
+    names.map((name, i) => ({
       companyId,
       name,
       licensePlate: `AB ${100 + i} CD`,
@@ -34,10 +34,10 @@ function seed(fleet: WebKitFleet) {
         gpio: 128,
         orientation: 90,
       })),
-    }),
+    })),
   );
   for (let i = 0; i < 3; i++) {
-    admin.raiseAlert({
+    await admin.raiseAlert({
       deviceID: admin.demo.deviceId,
       empresa: 'Transportes WebKit',
       vehiculo: 'Camioneta Norte',
@@ -55,7 +55,7 @@ describe('the main paths on WebKit', () => {
   let login: { username: string; password: string };
   beforeAll(async () => {
     fleet = await startWebKitFleet();
-    login = seed(fleet);
+    login = await seed(fleet);
   });
   afterAll(async () => fleet?.close());
 

@@ -120,12 +120,12 @@ describe('demo data', () => {
     const [first] = await fleet();
     const before = (await history(first!.id, now() - 3600, now())).total;
     const key = await loginSession(server, 'demo', 'ruvela2026');
-    const other = server.admin.addCompany('Otra');
-    const keep = server.admin.addVehicle({ companyId: other, name: 'Queda', licensePlate: 'AAA 111' });
-    server.admin.addPosition(first!.id, { datetime: now() - 10, lat: -31.4, lng: -64.2 });
+    const other = await server.admin.addCompany('Otra');
+    const keep = await server.admin.addVehicle({ companyId: other, name: 'Queda', licensePlate: 'AAA 111' });
+    await server.admin.addPosition(first!.id, { datetime: now() - 10, lat: -31.4, lng: -64.2 });
     expect((await history(first!.id, now() - 3600, now())).total).toBe(before + 1);
 
-    server.admin.resetDemo();
+    await server.admin.resetDemo();
     expect((await history(first!.id, now() - 3600, now())).total).toBe(before);
     const stale = await server.app.inject({
       method: 'POST',
@@ -134,7 +134,7 @@ describe('demo data', () => {
       payload: '{}',
     });
     expect(stale.json().errorCode).toBe(2);
-    expect(server.context.fleet.vehicle(keep)?.name).toBe('Queda');
+    expect((await server.context.fleet.vehicle(keep))?.name).toBe('Queda');
   });
 
   it('reset stopped half-way leaves the old demo as it was', async () => {
@@ -145,7 +145,7 @@ describe('demo data', () => {
     db.exec(`CREATE TEMP TRIGGER stop_reset BEFORE INSERT ON vehicles WHEN NEW.name = 'Strada Técnica 2'
       BEGIN SELECT RAISE(ABORT, 'stopped'); END`);
     try {
-      expect(() => server.admin.resetDemo()).toThrow(/stopped/);
+      await expect(server.admin.resetDemo()).rejects.toThrow(/stopped/);
     } finally {
       db.exec('DROP TRIGGER stop_reset');
     }
@@ -179,7 +179,7 @@ describe('simulator', () => {
       };
       for (let i = 0; i < 120; i++) {
         clock += 30_000;
-        sim.tick();
+        await sim.tick();
       }
       hub.publish = publish;
       const after = await fleet();

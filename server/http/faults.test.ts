@@ -18,10 +18,10 @@ let vid: string;
 
 beforeAll(async () => {
   server = await testServer();
-  const fleet = smallFleet(server);
+  const fleet = await smallFleet(server);
   vid = fleet.trickyId;
   session = await loginSession(server, 'juan', 'secreto1');
-  server.admin.raiseAlert({
+  await server.admin.raiseAlert({
     deviceID: DEVICE,
     vehiculo: 'A',
     pantente: 'B',

@@ -9,7 +9,7 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await testServer({ logger: true, logStream: { write: (l) => void lines.push(l) } });
-  smallFleet(server);
+  await smallFleet(server);
   // Stands for any gate that is full: the answer and its log line are the error handler's.
   server.app.get('/busy-for-test', async () => {
     throw new GateFullError('too many jobs waiting');

@@ -33,7 +33,7 @@ const fields = (title: string, empresa = 'Flota Prueba'): CompanyAlertFields => 
 
 let clock = T0 * 1000;
 let server: TestServer;
-let fleet: ReturnType<typeof smallFleet>;
+let fleet: Awaited<ReturnType<typeof smallFleet>>;
 
 async function listed(device: string): Promise<AlertRecord[]> {
   const res = await server.app.inject({
@@ -67,7 +67,7 @@ async function pushedTo(run: () => unknown): Promise<string[]> {
 beforeEach(async () => {
   clock = T0 * 1000;
   server = await testServer({ now: () => clock });
-  fleet = smallFleet(server);
+  fleet = await smallFleet(server);
 });
 afterEach(() => server.close());
 
@@ -87,20 +87,22 @@ describe("a company's devices", () => {
     }
     await loginSession(server, 'otro', 'secreto2', THEIRS);
     clock = start;
-    expect(server.context.devices.devicesOfCompany(fleet.companyId, since())).toEqual([
+    expect(await server.context.devices.devicesOfCompany(fleet.companyId, since())).toEqual([
       MINE,
       'cccccccccccccccc',
       'bbbbbbbbbbbbbbbb',
     ]);
-    expect(server.context.devices.devicesOfCompany(fleet.otherCompanyId, since())).toEqual([THEIRS]);
+    expect(await server.context.devices.devicesOfCompany(fleet.otherCompanyId, since())).toEqual([THEIRS]);
     // A later login counts from then: the device 31 days old is back.
     await loginSession(server, 'juan', 'secreto1', 'aaaaaaaaaaaaaaaa');
-    expect(server.context.devices.devicesOfCompany(fleet.companyId, since())).toContain('aaaaaaaaaaaaaaaa');
+    expect(await server.context.devices.devicesOfCompany(fleet.companyId, since())).toContain(
+      'aaaaaaaaaaaaaaaa',
+    );
   });
 
   it('are not recorded from a refused login', async () => {
     await expect(loginSession(server, 'juan', 'equivocada', MINE)).rejects.toThrow(/refused/);
-    expect(server.context.devices.devicesOfCompany(fleet.companyId, 0)).toEqual([]);
+    expect(await server.context.devices.devicesOfCompany(fleet.companyId, 0)).toEqual([]);
   });
 });
 
@@ -113,19 +115,19 @@ describe('an alert of a company', () => {
   it("is stored and pushed for the company's devices only", async () => {
     let records: AlertRecord[] = [];
     const pushed = await pushedTo(
-      () => (records = raiseCompanyAlert(server.context, fleet.companyId, fields('Mía'))),
+      async () => (records = await raiseCompanyAlert(server.context, fleet.companyId, fields('Mía'))),
     );
     expect(pushed).toEqual([MINE]);
     expect(records.map((r) => [r.deviceID, r.title, r.empresa])).toEqual([[MINE, 'Mía', 'Flota Prueba']]);
-    raiseCompanyAlert(server.context, fleet.otherCompanyId, fields('Ajena', 'Otra Empresa'));
+    await raiseCompanyAlert(server.context, fleet.otherCompanyId, fields('Ajena', 'Otra Empresa'));
     expect(await titles(MINE)).toEqual(['Mía']);
     expect(await titles(THEIRS)).toEqual(['Ajena']);
   });
 
   it('reaches a device shared by two companies from both, and a device 30 days quiet from neither', async () => {
     await loginSession(server, 'otro', 'secreto2', MINE);
-    raiseCompanyAlert(server.context, fleet.companyId, fields('De la primera'), clock);
-    raiseCompanyAlert(
+    await raiseCompanyAlert(server.context, fleet.companyId, fields('De la primera'), clock);
+    await raiseCompanyAlert(
       server.context,
       fleet.otherCompanyId,
       fields('De la segunda', 'Otra Empresa'),
@@ -139,21 +141,28 @@ describe('an alert of a company', () => {
     );
   });
 
-  it('goes through the admin with the company checked and the date written', () => {
+  it('goes through the admin with the company checked and the date written', async () => {
     const { fecha: _none, ...given } = fields('Prueba');
-    expect(() => server.admin.raiseCompanyAlert({ ...given, companyId: 'nadie' })).toThrow(/No existe/);
-    const [record] = server.admin.raiseCompanyAlert({ ...given, companyId: fleet.companyId });
+    await expect(server.admin.raiseCompanyAlert({ ...given, companyId: 'nadie' })).rejects.toThrow(
+      /No existe/,
+    );
+    const [record] = await server.admin.raiseCompanyAlert({ ...given, companyId: fleet.companyId });
     expect(record).toMatchObject({ deviceID: MINE, title: 'Prueba', fecha: '31/12/2025 21:00:00' });
   });
 });
 
 describe('a device new to a company', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     // Raised before any device of the company logged in: kept for the company alone.
-    raiseCompanyAlert(server.context, fleet.companyId, fields('Anteayer'), clock - 2 * DAY);
-    raiseCompanyAlert(server.context, fleet.companyId, fields('Esta mañana'), clock - 8 * 3600_000);
-    raiseCompanyAlert(server.context, fleet.companyId, fields('Recién'), clock - 60_000);
-    raiseCompanyAlert(server.context, fleet.otherCompanyId, fields('Ajena', 'Otra Empresa'), clock - 120_000);
+    await raiseCompanyAlert(server.context, fleet.companyId, fields('Anteayer'), clock - 2 * DAY);
+    await raiseCompanyAlert(server.context, fleet.companyId, fields('Esta mañana'), clock - 8 * 3600_000);
+    await raiseCompanyAlert(server.context, fleet.companyId, fields('Recién'), clock - 60_000);
+    await raiseCompanyAlert(
+      server.context,
+      fleet.otherCompanyId,
+      fields('Ajena', 'Otra Empresa'),
+      clock - 120_000,
+    );
   });
 
   it("finds the company's alerts of the last day as its own, once, and without a push", async () => {
@@ -173,7 +182,7 @@ describe('a device new to a company', () => {
   it('back after more than 30 days, finds the day it missed and nothing it holds twice', async () => {
     await loginSession(server, 'juan', 'secreto1', NEW);
     clock += 31 * DAY;
-    raiseCompanyAlert(server.context, fleet.companyId, fields('Sin nadie'), clock - 3600_000);
+    await raiseCompanyAlert(server.context, fleet.companyId, fields('Sin nadie'), clock - 3600_000);
     await loginSession(server, 'juan', 'secreto1', NEW);
     expect(await titles(NEW)).toEqual(['Sin nadie', 'Recién', 'Esta mañana']);
   });
@@ -209,16 +218,16 @@ describe('copies and pushes across processes', () => {
   it('never pushes the copies a login wrote, and pushes what another process raises for the company', async () => {
     const running = await runningServer();
     try {
-      const f = smallFleet(running);
-      raiseCompanyAlert(running.context, f.companyId, fields('Del día'), Date.now() - 3600_000);
+      const f = await smallFleet(running);
+      await raiseCompanyAlert(running.context, f.companyId, fields('Del día'), Date.now() - 3600_000);
       const res = await fetch(`${running.url}/push/events?deviceID=${NEW}`);
       const reader = res.body!.getReader();
       try {
         await loginSession(running, 'juan', 'secreto1', NEW);
         // Another process (the CLI) writes; the server's poll is what pushes it, after the copies.
-        const cli = openContext(running.context.db.name, resolveSettings({ dbPath: '' }), Date.now);
+        const cli = await openContext(running.context.db.name, resolveSettings({ dbPath: '' }), Date.now);
         try {
-          raiseCompanyAlert(cli, f.companyId, fields('Desde la consola'));
+          await raiseCompanyAlert(cli, f.companyId, fields('Desde la consola'));
         } finally {
           cli.db.close();
         }

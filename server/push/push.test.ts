@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { alertQueries, type AlertQueries, type AlertRecord } from '../db/alerts';
 import { openDatabase } from '../db/schema';
+import { sqliteStore } from '../db/sqliteStore';
+import type { Later } from '../db/store';
 import { createAdmin } from '../admin';
 import { openContext } from '../context';
 import { DEMO_COMPANY } from '../demo/demo';
@@ -65,7 +67,7 @@ describe('push streams', () => {
     });
 
     await new Promise((r) => setTimeout(r, 50));
-    const record = server.admin.raiseAlert(alert(DEVICE, 'Exceso de velocidad'));
+    const record = await server.admin.raiseAlert(alert(DEVICE, 'Exceso de velocidad'));
     expect(await mine.next()).toEqual({
       title: 'Exceso de velocidad',
       message: 'Circulaba a 112 km/h',
@@ -120,17 +122,17 @@ describe('push streams', () => {
     cleanup.push(() => stream.cancel());
 
     // The CLI: its own connection to the file, and no streams of its own.
-    const cli = openContext(dbPath, server.context.settings, Date.now);
+    const cli = await openContext(dbPath, server.context.settings, Date.now);
     cleanup.push(async () => void cli.db.close());
-    const cliAdmin = createAdmin(cli, false);
+    const cliAdmin = await createAdmin(cli, false);
     // What the simulator leaves behind: the newest rows, alerts of the demo company.
     const demoAlert = (title: string) => ({ ...alert(deviceId, title), empresa: DEMO_COMPANY });
     for (const title of ['antes 1', 'antes 2', 'antes 3']) {
-      cliAdmin.raiseAlert(demoAlert(title));
+      await cliAdmin.raiseAlert(demoAlert(title));
       expect(await stream.next()).toMatchObject({ title });
     }
-    cliAdmin.resetDemo();
-    cliAdmin.raiseAlert(demoAlert('después'));
+    await cliAdmin.resetDemo();
+    await cliAdmin.raiseAlert(demoAlert('después'));
     expect(await stream.next()).toMatchObject({ title: 'después' });
   });
 
@@ -142,7 +144,7 @@ describe('push streams', () => {
     const stream = frames(await fetch(`${server.url}/push/events?deviceID=${server.admin.demo.deviceId}`));
     cleanup.push(() => stream.cancel());
     await new Promise((r) => setTimeout(r, 1500));
-    server.admin.raiseAlert(alert(server.admin.demo.deviceId, 'Nueva'));
+    await server.admin.raiseAlert(alert(server.admin.demo.deviceId, 'Nueva'));
     expect(await stream.next()).toMatchObject({ title: 'Nueva' });
   });
 
@@ -199,7 +201,8 @@ describe('push streams', () => {
   it('sends heartbeats and forgets a stream once its client goes away', async () => {
     const tmp = tempDir();
     const db = openDatabase(join(tmp.dir, 'hub.db'));
-    const hub = new PushHub(alertQueries(db), { pollMs: 10, heartbeatMs: 20 });
+    const hub = new PushHub(sqliteStore(db).alerts, { pollMs: 10, heartbeatMs: 20 });
+    await hub.start();
     cleanup.push(async () => {
       hub.close();
       db.close();
@@ -218,7 +221,8 @@ describe('push streams', () => {
     const tmp = tempDir();
     const db = openDatabase(join(tmp.dir, 'hub.db'));
     const alerts = alertQueries(db);
-    const hub = new PushHub(alerts, { pollMs: 5, heartbeatMs: 60_000 });
+    const hub = new PushHub(sqliteStore(db).alerts, { pollMs: 5, heartbeatMs: 60_000 });
+    await hub.start();
     cleanup.push(async () => {
       hub.close();
       db.close();
@@ -246,11 +250,12 @@ describe('push streams', () => {
     let polls = 0;
     // The top is read before the row is written; the rows, after.
     const alerts = {
-      maxSeq: () => (stored.length > 0 ? 4 : 0),
-      since: (after: number) => (polls++, stored.filter((r) => r.seq > after)),
-      pastRange: () => undefined,
-    } as unknown as AlertQueries;
+      maxSeq: async () => (stored.length > 0 ? 4 : 0),
+      since: async (after: number) => (polls++, stored.filter((r) => r.seq > after)),
+      pastRange: async () => undefined,
+    } as unknown as Later<AlertQueries>;
     const hub = new PushHub(alerts, { pollMs: 5, heartbeatMs: 60_000 });
+    await hub.start();
     cleanup.push(async () => hub.close());
     const { written, res } = recordingResponse();
     hub.subscribe(DEVICE, res);

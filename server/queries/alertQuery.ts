@@ -510,11 +510,7 @@ async function inTimeOrder(
 }
 
 /** Any other order: the best `limit` rows of every slice, merged, then read whole. */
-async function ranked(
-  alerts: Alerts,
-  q: ParsedAlertQuery,
-  gone: () => boolean,
-): Promise<AlertRecord[]> {
+async function ranked(alerts: Alerts, q: ParsedAlertQuery, gone: () => boolean): Promise<AlertRecord[]> {
   const keys = q.sort.map(([col]) => col);
   const columns = ['seq', ...new Set(keys.map((c) => c.name))].join(', ');
   const order = [...q.sort.map(([col, dir]) => `${col.name} ${sqlDir(dir)}`), `seq ${sqlDir(q.tie)}`].join(

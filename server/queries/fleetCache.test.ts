@@ -9,15 +9,15 @@ let ids: string[];
 
 beforeEach(async () => {
   server = await testServer({ now: () => (T0 + 60) * 1000 });
-  companyId = server.admin.addCompany('Cache');
-  ids = ['a', 'b', 'c'].map((n, i) =>
-    server.admin.addVehicle({
+  companyId = await server.admin.addCompany('Cache');
+  ids = await server.admin.addVehicles(
+    ['a', 'b', 'c'].map((n, i) => ({
       companyId,
       name: n,
       licensePlate: n.toUpperCase(),
       gpsId: `gps-${n}`,
       positions: [{ datetime: T0 - 100 + i, lat: -31.4, lng: -64.18, address: `Calle ${n}` }],
-    }),
+    })),
   );
 });
 afterEach(() => server.close());
@@ -30,10 +30,10 @@ const report = (fixTime: number, lat: number): TrackerReport => ({
   speedKmh: 30,
   attributes: {},
 });
-const ingestFor = (vehicleId: string, fixTime: number, lat: number) =>
+const ingestFor = async (vehicleId: string, fixTime: number, lat: number) =>
   server.ingest.store([
     {
-      vehicle: server.context.trackers.byVehicle(vehicleId)!,
+      vehicle: (await server.context.trackers.byVehicle(vehicleId))!,
       reports: [report(fixTime, lat)],
       receivedAt: T0,
     },
@@ -42,27 +42,27 @@ const ingestFor = (vehicleId: string, fixTime: number, lat: number) =>
 const fresh = () => fleetCache(server.context)(companyId);
 
 describe('fleet answers while trackers report', () => {
-  it('re-reads only the vehicles the ingest changed, and equals an answer built anew', () => {
+  it('re-reads only the vehicles the ingest changed, and equals an answer built anew', async () => {
     const fleet = fleetCache(server.context);
-    const before = fleet(companyId);
+    const before = await fleet(companyId);
     const whole = vi.spyOn(server.context.fleet, 'fleetTuples');
-    ingestFor(ids[1]!, T0, -31.5);
-    ingestFor(ids[2]!, T0 - 500, -31.6); // late: the newest stays
-    const other = server.admin.addCompany('Otra');
-    const foreign = server.admin.addVehicle({
+    await ingestFor(ids[1]!, T0, -31.5);
+    await ingestFor(ids[2]!, T0 - 500, -31.6); // late: the newest stays
+    const other = await server.admin.addCompany('Otra');
+    const foreign = await server.admin.addVehicle({
       companyId: other,
       name: 'x',
       licensePlate: 'X',
       gpsId: 'gps-x',
     });
-    const after1 = fleet(companyId); // the other company's vehicle is not the ingest's: built anew
+    const after1 = await fleet(companyId); // the other company's vehicle is not the ingest's: built anew
     whole.mockClear();
-    ingestFor(foreign, T0, -31.7);
-    ingestFor(ids[0]!, T0 + 1, -31.8);
-    const after2 = fleet(companyId);
+    await ingestFor(foreign, T0, -31.7);
+    await ingestFor(ids[0]!, T0 + 1, -31.8);
+    const after2 = await fleet(companyId);
     expect(whole).not.toHaveBeenCalled();
     whole.mockRestore();
-    expect(after2).toEqual(fresh());
+    expect(after2).toEqual(await fresh());
     expect(after2[0]!.vehicle.lat).toBe(-31.8);
     expect(after1[1]!.vehicle.lat).toBe(-31.5);
     expect(after1[2]!.vehicle.lat).toBe(-31.4);
@@ -70,15 +70,15 @@ describe('fleet answers while trackers report', () => {
     expect(before[1]!.vehicle.lat).toBe(-31.4);
   });
 
-  it('builds the answer anew after any write that is not the ingest’s', () => {
+  it('builds the answer anew after any write that is not the ingest’s', async () => {
     const fleet = fleetCache(server.context);
-    fleet(companyId);
-    ingestFor(ids[1]!, T0, -31.5);
-    server.admin.addPosition(ids[2]!, { datetime: T0 + 5, lat: -31.9, lng: -64.1, address: 'A mano' });
+    await fleet(companyId);
+    await ingestFor(ids[1]!, T0, -31.5);
+    await server.admin.addPosition(ids[2]!, { datetime: T0 + 5, lat: -31.9, lng: -64.1, address: 'A mano' });
     const whole = vi.spyOn(server.context.fleet, 'fleetTuples');
-    const after = fleet(companyId);
+    const after = await fleet(companyId);
     expect(whole).toHaveBeenCalledTimes(1);
-    expect(after).toEqual(fresh());
+    expect(after).toEqual(await fresh());
     expect(after.map((v) => v.vehicle.lat)).toEqual([-31.4, -31.5, -31.9]);
   });
 });

@@ -18,7 +18,7 @@ const mixed: AlertRecord[] = [];
 beforeAll(async () => {
   server = await testServer();
   for (let i = 0; i < 25; i++) {
-    server.admin.raiseAlert({
+    await server.admin.raiseAlert({
       deviceID: DEVICE,
       vehiculo: names[i % 3]!,
       pantente: `AB ${100 + i} CD`,
@@ -28,7 +28,7 @@ beforeAll(async () => {
       createdAt: (T0 + i * 60) * 1000,
     });
   }
-  server.admin.raiseAlert({
+  await server.admin.raiseAlert({
     deviceID: OTHER,
     vehiculo: 'Hilux',
     pantente: 'X',
@@ -39,7 +39,7 @@ beforeAll(async () => {
   });
   for (let i = 0; i < 40; i++) {
     mixed.push(
-      server.admin.raiseAlert({
+      await server.admin.raiseAlert({
         deviceID: MIXED,
         vehiculo: VEHICLES[i % VEHICLES.length]!,
         pantente: `P${i % 7}`,
@@ -330,7 +330,7 @@ describe('a device with more alerts than one slice reads', () => {
           deviceID: BIG,
           empresa: '',
         };
-        big.push(server.context.alerts.insert(`big${i}`, at, fields).record);
+        big.push(server.context.sqlite.alerts.insert(`big${i}`, at, fields).record);
       }
     })();
   });
@@ -474,7 +474,7 @@ describe('a scan whose client has left', () => {
       const SLICES = 20;
       live.context.db.transaction(() => {
         for (let i = 0; i < SLICES * SLICE_ROWS; i++) {
-          live.context.alerts.insert(`d${i}`, (T0 + i) * 1000, {
+          live.context.sqlite.alerts.insert(`d${i}`, (T0 + i) * 1000, {
             title: `T${i}`,
             message: '',
             dato: '',
@@ -527,8 +527,8 @@ describe('alerts written in the same millisecond', () => {
     // More equal times than a slice holds, and a few newer ones above them.
     tied.context.db.transaction(() => {
       for (let i = 0; i < SLICE_ROWS + 200; i++)
-        tied.context.alerts.insert(`t${i}`, T0 * 1000, fields(`A${i}`));
-      for (let i = 0; i < 3; i++) tied.context.alerts.insert(`n${i}`, T0 * 1000 + 1, fields(`N${i}`));
+        tied.context.sqlite.alerts.insert(`t${i}`, T0 * 1000, fields(`A${i}`));
+      for (let i = 0; i < 3; i++) tied.context.sqlite.alerts.insert(`n${i}`, T0 * 1000 + 1, fields(`N${i}`));
     })();
   });
   afterAll(() => tied.close());

@@ -21,9 +21,9 @@ let tramo: string;
 
 beforeAll(async () => {
   server = await testServer();
-  const { companyId } = smallFleet(server);
+  const { companyId } = await smallFleet(server);
   // Two steps south of 0.01° each (1.11195 km), then one step east of 0.01° at 31.42° S (0.94890 km).
-  tramo = server.admin.addVehicle({
+  tramo = await server.admin.addVehicle({
     companyId,
     name: 'Tramo',
     licensePlate: 'AC 001 AA',
@@ -163,10 +163,14 @@ describe('the text of a report', () => {
   let vid: string;
   beforeAll(async () => {
     s = await testServer();
-    const { trickyId } = smallFleet(s);
+    const { trickyId } = await smallFleet(s);
     vid = trickyId;
-    s.admin.addVehicle({ companyId: s.admin.addCompany('Relleno'), name: 'Otro', licensePlate: 'X' });
-    s.context.fleet.addPositions(
+    await s.admin.addVehicle({
+      companyId: await s.admin.addCompany('Relleno'),
+      name: 'Otro',
+      licensePlate: 'X',
+    });
+    await s.context.fleet.addPositions(
       vid,
       Array.from({ length: 400 }, (_, k) => ({
         datetime: T0 + 1000 + k,
@@ -233,7 +237,7 @@ describe('planning a report', () => {
   /** A stub of the slices over `count` positions one second apart, ids 1, 2, ... */
   const stubTrack = (count: number, speed = (k: number) => k) => {
     const all: TrackTuple[] = Array.from({ length: count }, (_, k) => [k + 1, 100 + k, 1, 1, speed(k)]);
-    return (after: number, afterId: number, limit: number) =>
+    return async (after: number, afterId: number, limit: number) =>
       all.filter(([id, t]) => t > after || (t === after && id > afterId)).slice(0, limit);
   };
   const plan = (read: ReturnType<typeof stubTrack>, maxEvents: number, sliceRows = 4, filter = {}) =>
@@ -314,7 +318,7 @@ describe('planning a report', () => {
   ])(
     'leaves events at 0,0 %s out of the distance and the speeds, not out of the list',
     async (_, rows, km, lo, mid, hi) => {
-      const read = (after: number, afterId: number, limit: number) =>
+      const read = async (after: number, afterId: number, limit: number) =>
         rows.filter(([id, t]) => t > after || (t === after && id > afterId)).slice(0, limit);
       const p = await plan(read, 10);
       expect(p.total).toBe(rows.length);
@@ -338,9 +342,9 @@ describe('planning a report', () => {
     let seededThrough: number;
     beforeAll(async () => {
       s = await testServer();
-      const { companyId } = smallFleet(s);
+      const { companyId } = await smallFleet(s);
       const times = [T0, T0, T0, T0 + 1, T0 + 1, T0 + 2, T0 + 2, T0 + 2, T0 + 3];
-      vid = s.admin.addVehicle({
+      vid = await s.admin.addVehicle({
         companyId,
         name: 'Ráfaga',
         licensePlate: 'AA 000 AA',
@@ -360,7 +364,7 @@ describe('planning a report', () => {
       ['filtered, then thinned', 2, { min: 2, max: 5 }, [2, 5]],
     ])('lists %s once each, in time order', async (_case, maxEvents, filter, speeds) => {
       const fleet = s.context.fleet;
-      const vehicle = fleet.vehicle(vid)!;
+      const vehicle = (await fleet.vehicle(vid))!;
       const range = { from: T0, to: T0 + 2 };
       let turns = 0;
       const p = await planHistory(
@@ -372,17 +376,17 @@ describe('planning a report', () => {
       );
       expect(turns).toBeGreaterThanOrEqual(3);
       // A position stored after the summary is neither counted nor listed.
-      fleet.addPosition(vid, { datetime: T0 + 1, lat: -31.4, lng: -64.18, speed: 4 });
-      const text = [
-        ...reportText(vehicle, p, range, filter, {
-          skeleton: '{"data":{"events":[]}}',
-          event: (e) => JSON.stringify(e),
-          readSlice: (after, afterId, limit) => fleet.positionSlice(vid, after, afterId, range.to, limit),
-          readIds: (ids) => fleet.positionsById(vid, ids),
-          describe: String,
-          eventsPerPiece: 2,
-        }),
-      ].join('');
+      await fleet.addPosition(vid, { datetime: T0 + 1, lat: -31.4, lng: -64.18, speed: 4 });
+      const pieces = reportText(vehicle, p, range, filter, {
+        skeleton: '{"data":{"events":[]}}',
+        event: (e) => JSON.stringify(e),
+        readSlice: (after, afterId, limit) => fleet.positionSlice(vid, after, afterId, range.to, limit),
+        readIds: (ids) => fleet.positionsById(vid, ids),
+        describe: String,
+        eventsPerPiece: 2,
+      });
+      let text = '';
+      for await (const piece of pieces) text += piece;
       const events = JSON.parse(text).data.events as { speed: number }[];
       expect(events.map((e) => e.speed)).toEqual(speeds);
       expect(p.total).toBe(filter.min === undefined ? 8 : 4);

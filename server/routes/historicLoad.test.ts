@@ -33,9 +33,9 @@ interface Fleet {
 
 async function fleetWithTrip(limits: Record<string, number>, seconds = TWO_DAYS): Promise<Fleet> {
   const server = await runningServer({ limits });
-  const companyId = server.admin.addCompany('Flota "Larga" & Cía');
-  server.admin.addUser({ companyId, username: 'larga', password: 'secreto1' });
-  const vid = server.admin.addVehicle({
+  const companyId = await server.admin.addCompany('Flota "Larga" & Cía');
+  await server.admin.addUser({ companyId, username: 'larga', password: 'secreto1' });
+  const vid = await server.admin.addVehicle({
     companyId,
     name: 'Camión <b>48 h</b>',
     licensePlate: 'AD 172 800',

@@ -4,11 +4,11 @@ import { API_KEY, LOGIN_BODY, schemaError, smallFleet, testServer, wire, type Te
 import { loginReply } from '../wire/operations';
 
 let server: TestServer;
-let fleet: ReturnType<typeof smallFleet>;
+let fleet: Awaited<ReturnType<typeof smallFleet>>;
 
 beforeAll(async () => {
   server = await testServer();
-  fleet = smallFleet(server);
+  fleet = await smallFleet(server);
 });
 afterAll(() => server.close());
 
@@ -75,7 +75,7 @@ describe('User-Login', () => {
   });
 
   it('refuses a suspended user', async () => {
-    server.admin.addUser({
+    await server.admin.addUser({
       companyId: fleet.companyId,
       username: 'baja',
       password: 'secreto3',

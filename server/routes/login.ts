@@ -129,7 +129,13 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
       const now = ctx.now();
       const sessionKey = newSessionKey();
       await ctx.accounts.deleteExpiredSessions(now);
-      await ctx.accounts.addSession(sha256Hex(sessionKey), found.id, clientHash, now, now + ctx.settings.sessionMs);
+      await ctx.accounts.addSession(
+        sha256Hex(sessionKey),
+        found.id,
+        clientHash,
+        now,
+        now + ctx.settings.sessionMs,
+      );
       // The company's alerts reach the devices its users log in from.
       await recordCompanyLogin(ctx, found.company_id, clientHash);
       return {

@@ -5,12 +5,12 @@ import { loginSession, schemaError, smallFleet, T0, testServer, wire, type TestS
 import { monitorReply } from '../wire/operations';
 
 let server: TestServer;
-let fleet: ReturnType<typeof smallFleet>;
+let fleet: Awaited<ReturnType<typeof smallFleet>>;
 let session: string;
 
 beforeAll(async () => {
   server = await testServer();
-  fleet = smallFleet(server);
+  fleet = await smallFleet(server);
   session = await loginSession(server, 'juan', 'secreto1');
 });
 afterAll(() => server.close());
@@ -72,14 +72,20 @@ describe('Monitor-Search', () => {
   });
 
   it('follows a newer position, and not an older one added later', async () => {
-    server.admin.addPosition(fleet.idleId, {
+    await server.admin.addPosition(fleet.idleId, {
       datetime: T0 + 60,
       lat: -31.5,
       lng: -64.2,
       speed: 10,
       gpio: 128,
     });
-    server.admin.addPosition(fleet.idleId, { datetime: T0 + 30, lat: -31.6, lng: -64.3, speed: 5, gpio: 0 });
+    await server.admin.addPosition(fleet.idleId, {
+      datetime: T0 + 30,
+      lat: -31.6,
+      lng: -64.3,
+      speed: 5,
+      gpio: 0,
+    });
     const idle = (await search(session)).json().data.vehicles[1].vehicle;
     expect(idle).toMatchObject({ datetime: T0 + 60, lat: -31.5, speed: 10 });
   });
@@ -104,7 +110,7 @@ describe('Monitor-Search after writes', () => {
 
   it('shows a vehicle added since the last answer', async () => {
     const before = (await search(session)).json().data.total;
-    server.admin.addVehicle({ companyId: fleet.companyId, name: 'Nuevo', licensePlate: 'AD 000 AA' });
+    await server.admin.addVehicle({ companyId: fleet.companyId, name: 'Nuevo', licensePlate: 'AD 000 AA' });
     const after = (await search(session)).json();
     expect(after.data.total).toBe(before + 1);
     expect(after.data.vehicles.at(-1).vehicle.name).toBe('Nuevo');

@@ -12,11 +12,10 @@ let companyId: string;
 
 const ingestWith = (extra: Partial<Parameters<typeof createIngest>[0]> = {}): Ingest =>
   createIngest({
-    db: server.context.db,
-    trackers: server.context.trackers,
+    store: server.context.store,
     now: () => clock,
     timeZoneText: (t) => `t${t}`,
-    raise: (c, alert) => raised.push({ companyId: c, alert }),
+    raise: async (c, alert) => raised.push({ companyId: c, alert }),
     ...extra,
   });
 
@@ -43,48 +42,48 @@ const rows = () =>
     extra: string;
   }[];
 
-const last = () => server.context.fleet.fleet(companyId).find((v) => v.id === vehicle.id)!;
+const last = async () => (await server.context.fleet.fleet(companyId)).find((v) => v.id === vehicle.id)!;
 
 beforeEach(async () => {
   clock = T0 * 1000;
   raised = [];
   server = await testServer({ now: () => clock });
-  companyId = server.admin.addCompany('Transportes Sur');
-  const id = server.admin.addVehicle({
+  companyId = await server.admin.addCompany('Transportes Sur');
+  const id = await server.admin.addVehicle({
     companyId,
     name: 'Furgón 1',
     licensePlate: 'AA 111 BB',
     gpsId: 'tel-1',
   });
-  vehicle = server.context.trackers.byVehicle(id)!;
+  vehicle = (await server.context.trackers.byVehicle(id))!;
 });
 afterEach(() => server.close());
 
 describe('storing reports', () => {
-  it('keeps the newest fix as the last position whatever order the reports arrive in, and each second once', () => {
+  it('keeps the newest fix as the last position whatever order the reports arrive in, and each second once', async () => {
     const ingest = ingestWith();
     expect(
-      ingest.store([{ vehicle, reports: [report(T0 - 100), report(T0 - 300)], receivedAt: T0 }]),
+      await ingest.store([{ vehicle, reports: [report(T0 - 100), report(T0 - 300)], receivedAt: T0 }]),
     ).toEqual([2]);
     // A late buffer and a re-sent report: the older fix is stored, the repeated one is not.
     expect(
-      ingest.store([{ vehicle, reports: [report(T0 - 200), report(T0 - 100)], receivedAt: T0 }]),
+      await ingest.store([{ vehicle, reports: [report(T0 - 200), report(T0 - 100)], receivedAt: T0 }]),
     ).toEqual([1]);
     expect(rows().map((r) => r.datetime)).toEqual([T0 - 300, T0 - 200, T0 - 100]);
-    expect(last().datetime).toBe(T0 - 100);
-    expect(last().comm_datetime).toBe(T0);
+    expect((await last()).datetime).toBe(T0 - 100);
+    expect((await last()).comm_datetime).toBe(T0);
   });
 
-  it('stores nothing for a report at 0,0, the position of a tracker without a fix', () => {
+  it('stores nothing for a report at 0,0, the position of a tracker without a fix', async () => {
     const ingest = ingestWith();
-    expect(ingest.store([{ vehicle, reports: [report(T0, { lat: 0, lng: 0 })], receivedAt: T0 }])).toEqual([
-      0,
-    ]);
+    expect(
+      await ingest.store([{ vehicle, reports: [report(T0, { lat: 0, lng: 0 })], receivedAt: T0 }]),
+    ).toEqual([0]);
     expect(rows()).toEqual([]);
   });
 
   it('keeps what the tracker sent beyond the columns, and writes the coordinates where no address is known', () => {
-    ingestWith().store([
+    await ingestWith().store([
       {
         vehicle,
         reports: [
@@ -104,10 +103,10 @@ describe('storing reports', () => {
     expect(JSON.parse(row!.extra)).toEqual({ odometer: 1200, altitude: 420, battery: 87 });
   });
 
-  it('writes the geocoded address once it arrives, after the report is stored', () => {
+  it('writes the geocoded address once it arrives, after the report is stored', async () => {
     const waiting: ((a: string) => void)[] = [];
     const ingest = ingestWith({ address: (_lat, _lng, whenKnown) => void waiting.push(whenKnown) });
-    ingest.store([{ vehicle, reports: [report(T0)], receivedAt: T0 }]);
+    await ingest.store([{ vehicle, reports: [report(T0)], receivedAt: T0 }]);
     expect(rows()[0]!.address).toMatch(/^-31\.\d{5}, -64\.18000$/);
     waiting[0]!('Av. Colón 1234, Córdoba');
     expect(rows()[0]!.address).toBe('Av. Colón 1234, Córdoba');
@@ -122,7 +121,7 @@ describe('storing reports', () => {
     expect(rows()).toEqual([]);
     expect(await answers).toEqual([1, 1]);
     expect(rows()).toHaveLength(2);
-    ingest.stop();
+    await ingest.stop();
     await expect(ingest.submit({ vehicle, reports: [report(T0)], receivedAt: T0 })).rejects.toThrow();
   });
 });
@@ -155,10 +154,10 @@ describe('the ignition contact', () => {
         [200, { speedKmh: 0 }, false, 3],
       ],
     ],
-  ])('%s', (_name, steps) => {
+  ])('%s', async (_name, steps) => {
     const ingest = ingestWith();
     for (const [t, more] of steps)
-      ingest.store([{ vehicle, reports: [report(T0 + t, more)], receivedAt: T0 + t }]);
+      await ingest.store([{ vehicle, reports: [report(T0 + t, more)], receivedAt: T0 + t }]);
     expect(rows().map((r) => [r.datetime - T0, (r.gpio & 128) !== 0, r.event_code])).toEqual(
       steps.map(([t, , contact, code]) => [t, contact, code]),
     );
@@ -166,14 +165,14 @@ describe('the ignition contact', () => {
 });
 
 describe('rules', () => {
-  const drive = (ingest: Ingest, steps: [number, Partial<TrackerReport>][]) => {
+  const drive = async (ingest: Ingest, steps: [number, Partial<TrackerReport>][]) => {
     for (const [t, more] of steps)
-      ingest.store([{ vehicle, reports: [report(T0 + t, more)], receivedAt: T0 + t }]);
+      await ingest.store([{ vehicle, reports: [report(T0 + t, more)], receivedAt: T0 + t }]);
   };
 
-  it('raises a speeding alert when the limit is crossed, once while above it, with the ten texts filled', () => {
-    server.admin.setRule(vehicle.id, 'speed', 80);
-    drive(ingestWith(), [
+  it('raises a speeding alert when the limit is crossed, once while above it, with the ten texts filled', async () => {
+    await server.admin.setRule(vehicle.id, 'speed', 80);
+    await drive(ingestWith(), [
       [0, { speedKmh: 60, ignition: true }],
       [10, { speedKmh: 95, ignition: true }],
       [20, { speedKmh: 110, ignition: true }],
@@ -199,47 +198,47 @@ describe('rules', () => {
     });
   });
 
-  it('raises contact alerts on the change only, and only for the rules that are on', () => {
-    server.admin.setRule(vehicle.id, 'contact-off', 0);
-    drive(ingestWith(), [
+  it('raises contact alerts on the change only, and only for the rules that are on', async () => {
+    await server.admin.setRule(vehicle.id, 'contact-off', 0);
+    await drive(ingestWith(), [
       [0, { ignition: false }],
       [10, { ignition: true }],
       [20, { ignition: true }],
       [30, { ignition: false }],
     ]);
     expect(raised.map((r) => r.alert.title)).toEqual(['Apagado de motor']);
-    server.admin.setRule(vehicle.id, 'contact-on', 0);
-    drive(ingestWith(), [[40, { ignition: true }]]);
+    await server.admin.setRule(vehicle.id, 'contact-on', 0);
+    await drive(ingestWith(), [[40, { ignition: true }]]);
     expect(raised.map((r) => r.alert.title)).toEqual(['Apagado de motor', 'Encendido de motor']);
   });
 
-  it('fires nothing for a late report, nor for a vehicle without rules', () => {
+  it('fires nothing for a late report, nor for a vehicle without rules', async () => {
     const ingest = ingestWith();
-    drive(ingest, [[100, { speedKmh: 150 }]]);
-    server.admin.setRule(vehicle.id, 'speed', 80);
-    drive(ingest, [
+    await drive(ingest, [[100, { speedKmh: 150 }]]);
+    await server.admin.setRule(vehicle.id, 'speed', 80);
+    await drive(ingest, [
       [110, { speedKmh: 50 }],
       [105, { speedKmh: 150 }],
     ]);
     expect(raised).toEqual([]);
   });
 
-  it('raises one silence alert once a vehicle has not reported for longer than its hours', () => {
-    server.admin.setRule(vehicle.id, 'silence', 2);
+  it('raises one silence alert once a vehicle has not reported for longer than its hours', async () => {
+    await server.admin.setRule(vehicle.id, 'silence', 2);
     const ingest = ingestWith();
-    drive(ingest, [[0, {}]]);
+    await drive(ingest, [[0, {}]]);
     clock = (T0 + 2 * 3600 - 60) * 1000;
-    ingest.checkSilence();
+    await ingest.checkSilence();
     expect(raised).toEqual([]);
     clock = (T0 + 2 * 3600 + 60) * 1000;
-    ingest.checkSilence();
-    ingest.checkSilence();
+    await ingest.checkSilence();
+    await ingest.checkSilence();
     expect(raised.map((r) => [r.alert.title, r.alert.dato])).toEqual([['Sin reportar', '2 h sin reportar']]);
     // A new report ends the silence; the next one is alerted again.
     clock = (T0 + 3 * 3600) * 1000;
-    drive(ingest, [[3 * 3600, {}]]);
+    await drive(ingest, [[3 * 3600, {}]]);
     clock = (T0 + 6 * 3600) * 1000;
-    ingest.checkSilence();
+    await ingest.checkSilence();
     expect(raised).toHaveLength(2);
   });
 });

@@ -18,18 +18,23 @@ beforeAll(async () => {
     logStream: { write: (line) => void lines.push(line) },
     trackerLimits: { requestsPerTracker: 5 },
   });
-  const companyId = server.admin.addCompany('Reparto Express');
-  server.admin.addUser({ companyId, username: 'rosa', password: 'clave123' });
-  vehicleId = server.admin.addVehicle({
+  const companyId = await server.admin.addCompany('Reparto Express');
+  await server.admin.addUser({ companyId, username: 'rosa', password: 'clave123' });
+  vehicleId = await server.admin.addVehicle({
     companyId,
     name: 'Kangoo 3',
     licensePlate: 'AE 300 XY',
     gpsId: 'tel-3',
   });
-  server.admin.addVehicle({ companyId, name: 'Partner 4', licensePlate: 'AE 400 XY', gpsId: 'json-4' });
-  server.admin.addVehicle({ companyId, name: 'Master 6', licensePlate: 'AE 600 XY', gpsId: 'rafaga-6' });
-  const owned = server.admin.addVehicle({ companyId, name: 'Berlingo 5', licensePlate: 'AE 500 XY' });
-  server.admin.setTracker(owned, 'ana/telefono', 'secreto');
+  await server.admin.addVehicle({ companyId, name: 'Partner 4', licensePlate: 'AE 400 XY', gpsId: 'json-4' });
+  await server.admin.addVehicle({
+    companyId,
+    name: 'Master 6',
+    licensePlate: 'AE 600 XY',
+    gpsId: 'rafaga-6',
+  });
+  const owned = await server.admin.addVehicle({ companyId, name: 'Berlingo 5', licensePlate: 'AE 500 XY' });
+  await server.admin.setTracker(owned, 'ana/telefono', 'secreto');
   session = await loginSession(server, 'rosa', 'clave123');
 });
 afterAll(() => server.close());
@@ -144,12 +149,12 @@ describe('reports over the wire', () => {
   });
 
   it('slows the guessing of a secret from one address, and never refuses the phone elsewhere', async () => {
-    const owned = server.admin.addVehicle({
-      companyId: server.context.trackers.byVehicle(vehicleId)!.companyId,
+    const owned = await server.admin.addVehicle({
+      companyId: (await server.context.trackers.byVehicle(vehicleId))!.companyId,
       name: 'Berlingo 7',
       licensePlate: 'AE 700 XY',
     });
-    server.admin.setTracker(owned, 'luis/telefono', 'correcta');
+    await server.admin.setTracker(owned, 'luis/telefono', 'correcta');
     const post = (from: string, password: string) =>
       requestFrom(from, `${server.trackerUrl}/`, {
         method: 'POST',
@@ -233,7 +238,7 @@ describe('reports over the wire', () => {
 
 describe('alerts from positions', () => {
   it('pushes the alert of a speed rule to the open streams of the company’s devices', async () => {
-    server.admin.setRule(vehicleId, 'speed', 60);
+    await server.admin.setRule(vehicleId, 'speed', 60);
     const stream = sseFrames(await fetch(`${server.url}/push/events?deviceID=${DEVICE}`));
     try {
       await new Promise((r) => setTimeout(r, 50));
@@ -274,12 +279,13 @@ describe('the address of a report', () => {
       geocoderUrl: `http://127.0.0.1:${(geocoder.address() as AddressInfo).port}`,
     });
     try {
-      const companyId = own.admin.addCompany('Geo');
-      const id = own.admin.addVehicle({ companyId, name: 'G1', licensePlate: 'G 1', gpsId: 'geo-1' });
+      const companyId = await own.admin.addCompany('Geo');
+      const id = await own.admin.addVehicle({ companyId, name: 'G1', licensePlate: 'G 1', gpsId: 'geo-1' });
       const res = await fetch(`${own.trackerUrl}/?id=geo-1&lat=-31.4190&lon=-64.1880&timestamp=${nowS()}`);
       expect(res.status).toBe(200);
-      const address = () => own.context.fleet.fleet(companyId).find((v) => v.id === id)!.address;
-      expect(address()).toBe('-31.41900, -64.18800');
+      const address = async () =>
+        (await own.context.fleet.fleet(companyId)).find((v) => v.id === id)!.address;
+      expect(await address()).toBe('-31.41900, -64.18800');
       release();
       await expect.poll(address).toBe('Bv. San Juan 49, Córdoba');
     } finally {
