@@ -82,7 +82,7 @@ describe('storing reports', () => {
     expect(rows()).toEqual([]);
   });
 
-  it('keeps what the tracker sent beyond the columns, and writes the coordinates where no address is known', () => {
+  it('keeps what the tracker sent beyond the columns, and writes the coordinates where no address is known', async () => {
     await ingestWith().store([
       {
         vehicle,
