@@ -112,7 +112,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const now = options.now ?? Date.now;
   let hub!: PushHub;
   const context: Context = await openContext(options.dbPath, resolveSettings(options), now, (store) => {
-    hub = new PushHub(store.alerts);
+    hub = new PushHub(
+      store.alerts,
+      store.watchAlerts ? { watch: (changed) => store.watchAlerts!(changed) } : {},
+    );
     return hub;
   });
   const { store } = context;

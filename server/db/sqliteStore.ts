@@ -125,6 +125,7 @@ export function sqliteStore(
     },
     rowsWritten: () => totalChanges.get()!,
     startDone: () => endStartWait(db),
+    holdsTurn: async () => true,
     eventDescription: (code) => q.fleet.eventDescription(code),
     async probe() {
       db.prepare('SELECT count(*) FROM meta').pluck().get();

@@ -48,6 +48,14 @@ export interface StoreQueries {
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** The database cannot be reached for now (a restart, the network): the request may be tried again. */
+export class DatabaseUnavailableError extends Error {
+  override name = 'DatabaseUnavailableError';
+  constructor(override readonly cause: unknown) {
+    super(`the database does not answer: ${(cause as Error)?.message ?? String(cause)}`);
+  }
+}
+
 export interface Store extends StoreQueries {
   readonly engine: Engine;
   /**
@@ -66,6 +74,17 @@ export interface Store extends StoreQueries {
   rowsWritten(): number;
   /** The start is over: from now on a request waits for another process only briefly. */
   startDone(): void;
+  /**
+   * Whether this instance does the work that one instance at a time does (the demo's simulator, the
+   * silence check). An instance takes the turn when it is free and keeps it until it stops; another
+   * then takes it at its next ask. One SQLite file is one machine: always true there.
+   */
+  holdsTurn(): Promise<boolean>;
+  /**
+   * Calls `changed` whenever any instance commits new alerts, so that the push streams open here send
+   * them at once. Absent: the engine cannot tell, and the collection is polled instead.
+   */
+  watchAlerts?(changed: () => void): void;
   /** Throws unless the database answers a read of a table. */
   probe(): Promise<void>;
   close(): Promise<void>;

@@ -59,7 +59,8 @@ export function startSimulator(
 
   const tick = async () => {
     const companyId = admin.demo.companyId;
-    if (!companyId) return;
+    // Instances sharing one database move the demo fleet once, not once each.
+    if (!companyId || !(await ctx.store.holdsTurn())) return;
     const now = Math.floor(ctx.now() / 1000);
     const dt = Math.max(1, now - last);
     last = now;

@@ -9,6 +9,7 @@ import { ANSWER_HEADERS } from './headers';
 import { MAP_BODY_LIMIT } from './limits';
 import { OncePerMinute } from '../process/logging';
 import { CODES, WireError, type ErrorBody } from '../wire/errors';
+import { DatabaseUnavailableError } from '../db/store';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -76,6 +77,14 @@ export function installFormParser(app: FastifyInstance): void {
 
 function errorBody(err: FastifyError | WireError): [number, ErrorBody] {
   if (err instanceof WireError) return [err.status, { code: err.code, description: err.message }];
+  if (err instanceof DatabaseUnavailableError)
+    return [
+      503,
+      {
+        code: CODES.unavailable,
+        description: 'La base de datos no responde; intente de nuevo en un momento.',
+      },
+    ];
   if (err instanceof GateFullError)
     return [
       503,
@@ -168,7 +177,15 @@ export function installErrorBodies(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const [status, body] = errorBody(err);
     // A busy refusal is the server working as meant under load: a warning, without a stack.
-    if (err instanceof GateFullError) {
+    if (err instanceof DatabaseUnavailableError) {
+      reply.header('Retry-After', '5');
+      busy.tell('database', (held) =>
+        request.log.warn(
+          { url: request.routeOptions.url, heldBack: held },
+          held ? `database away: refused (${held} more in the last minute)` : `database away: ${err.message}`,
+        ),
+      );
+    } else if (err instanceof GateFullError) {
       busy.tell('busy', (held) =>
         request.log.warn(
           { url: request.routeOptions.url, heldBack: held },

@@ -30,6 +30,11 @@ export const STREAM_BUFFER_BYTES = 64 * 1024;
 
 export interface PushHubOptions {
   pollMs?: number;
+  /**
+   * Where the engine tells of new alerts written by any instance: then the collection is read when
+   * told, not polled.
+   */
+  watch?: (changed: () => void) => void;
   heartbeatMs?: number;
 }
 
@@ -43,16 +48,22 @@ export class PushHub {
   private readonly timers: NodeJS.Timeout[] = [];
   /** A poll under way: the next tick does not start another beside it. */
   private polling: Promise<void> | undefined;
+  private again = false;
 
   constructor(
     private readonly alerts: Later<AlertQueries>,
     options: PushHubOptions = {},
   ) {
-    const poll = setInterval(() => void this.poll(), options.pollMs ?? 1000);
+    if (options.watch) {
+      options.watch(() => void this.poll());
+    } else {
+      const poll = setInterval(() => void this.poll(), options.pollMs ?? 1000);
+      poll.unref();
+      this.timers.push(poll);
+    }
     const beat = setInterval(() => this.heartbeat(), options.heartbeatMs ?? 25_000);
-    poll.unref();
     beat.unref();
-    this.timers.push(poll, beat);
+    this.timers.push(beat);
   }
 
   /**
@@ -149,7 +160,18 @@ export class PushHub {
    * a bulk write by another process (thousands of alerts) neither stalls the server nor floods a stream.
    */
   poll(): Promise<void> {
-    this.polling ??= this.pollOnce().finally(() => (this.polling = undefined));
+    if (this.polling) {
+      // Told again while reading: read once more afterwards, or a row committed meanwhile waits.
+      this.again = true;
+      return this.polling;
+    }
+    this.polling = this.pollOnce().finally(() => {
+      this.polling = undefined;
+      if (this.again) {
+        this.again = false;
+        void this.poll();
+      }
+    });
     return this.polling;
   }
 

@@ -7,18 +7,22 @@ import { CODES } from '../wire/errors';
 export const HEALTH_PATH = '/healthz';
 
 export function healthRoutes(app: FastifyInstance, ctx: Context): void {
-  // A read of a table, not just of the connection: a file that was replaced or broke fails it.
-  const probe = ctx.db.prepare<[], number>('SELECT count(*) FROM meta').pluck();
   app.get(HEALTH_PATH, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
+    const engine = ctx.store.engine;
     try {
-      probe.get();
+      // A read of a table, not just of the connection: a file that was replaced or broke fails it.
+      await ctx.store.probe();
     } catch (err) {
       request.log.error({ err }, 'health check: the database does not answer');
-      return reply
-        .code(503)
-        .send({ status: 'error', code: CODES.unavailable, description: 'La base de datos no responde.' });
+      return reply.code(503).send({
+        status: 'error',
+        engine,
+        database: 'unreachable',
+        code: CODES.unavailable,
+        description: 'La base de datos no responde.',
+      });
     }
-    return { status: 'ok' };
+    return { status: 'ok', engine, database: 'reachable' };
   });
 }

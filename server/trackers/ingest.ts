@@ -311,6 +311,8 @@ export function createIngest(o: IngestOptions): Ingest {
       });
     },
     async checkSilence() {
+      // One instance raises the silence alerts; the others would raise each one again.
+      if (!(await db.holdsTurn())) return;
       const nowS = Math.floor(o.now() / 1000);
       for (const due of await db.trackers.silenceDue(nowS)) {
         const v = await db.trackers.byVehicle(due.vehicle_id);
