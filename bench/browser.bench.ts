@@ -125,33 +125,31 @@ export async function fixtureServer(dir: string): Promise<RunningServer> {
   for (const n of BENCH_FLEETS) {
     const companyId = await admin.addCompany(`Flota de ${n}`);
     await admin.addUser({ companyId, username: `flota${n}`, password: PASSWORD });
-    {
-      for (let i = 0; i < n; i++) {
-        await admin.addVehicle({
-          companyId,
-          name: `Móvil ${i}`,
-          licensePlate: `AB ${String(i % 1000).padStart(3, '0')} ${String.fromCharCode(65 + (i % 26))}D`,
-          alias: `M${i}`,
-          brand: i % 2 ? 'Toyota' : 'Ford',
-          model: i % 2 ? 'Hilux' : 'Ranger',
-          // A tracker id names one vehicle in the whole server.
-          gpsId: `86${String(n).padStart(5, '0')}${String(i).padStart(8, '0')}`,
-          positions: [
-            {
-              // Scattered over a day, so that ordering has work to do.
-              datetime: now - ((i * 7919) % 86_400),
-              commDatetime: now - ((i * 104_729) % 86_400),
-              lat: -31.4 + (i % 100) / 1000,
-              lng: -64.18 - (i % 77) / 1000,
-              speed: (i * 13) % 120,
-              orientation: (i * 37) % 360,
-              gpio: i % 3 ? 128 : 0,
-              address: `Av. Colón ${i}, Córdoba`,
-            },
-          ],
-        });
-      }
-    }
+    await admin.addVehicles(
+      Array.from({ length: n }, (_, i) => ({
+        companyId,
+        name: `Móvil ${i}`,
+        licensePlate: `AB ${String(i % 1000).padStart(3, '0')} ${String.fromCharCode(65 + (i % 26))}D`,
+        alias: `M${i}`,
+        brand: i % 2 ? 'Toyota' : 'Ford',
+        model: i % 2 ? 'Hilux' : 'Ranger',
+        // A tracker id names one vehicle in the whole server.
+        gpsId: `86${String(n).padStart(5, '0')}${String(i).padStart(8, '0')}`,
+        positions: [
+          {
+            // Scattered over a day, so that ordering has work to do.
+            datetime: now - ((i * 7919) % 86_400),
+            commDatetime: now - ((i * 104_729) % 86_400),
+            lat: -31.4 + (i % 100) / 1000,
+            lng: -64.18 - (i % 77) / 1000,
+            speed: (i * 13) % 120,
+            orientation: (i * 37) % 360,
+            gpio: i % 3 ? 128 : 0,
+            address: `Av. Colón ${i}, Córdoba`,
+          },
+        ],
+      })),
+    );
   }
   return server;
 }

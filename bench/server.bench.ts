@@ -18,6 +18,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { buildServer, startServer, type BuiltServer } from '../server/app';
 import type { Position } from '../server/db/fleet';
+import type { NewVehicleInput } from '../server/admin';
 import type { PushHub } from '../server/push/push';
 import { addTrip, DEVICE, loginSession, T0, tempDir, wire } from '../server/testkit';
 import { ratio } from './fixtures';
@@ -94,29 +95,27 @@ export async function runServerBench(): Promise<void> {
     app.get('/bench/floor/alerts', async () => floors['alerts']);
     const companyId = await admin.addCompany('Banco de pruebas');
     await admin.addUser({ companyId, username: 'bench', password: 'bench123' });
-    {
-      for (let i = 0; i < 1000; i++) {
-        await admin.addVehicle({
-          companyId,
-          name: `Móvil ${i}`,
-          licensePlate: `AB ${String(i).padStart(3, '0')} CD`,
-          alias: `M${i}`,
-          brand: 'Fiat',
-          model: 'Fiorino',
-          gpsId: `86${String(i).padStart(13, '0')}`,
-          positions: [
-            {
-              datetime: T0 + i,
-              lat: -31.4 + i / 1e4,
-              lng: -64.18,
-              speed: i % 90,
-              gpio: 128,
-              address: `Av. Colón ${i}, Córdoba`,
-            },
-          ],
-        });
-      }
-    }
+    await admin.addVehicles(
+      Array.from({ length: 1000 }, (_, i) => ({
+        companyId,
+        name: `Móvil ${i}`,
+        licensePlate: `AB ${String(i).padStart(3, '0')} CD`,
+        alias: `M${i}`,
+        brand: 'Fiat',
+        model: 'Fiorino',
+        gpsId: `86${String(i).padStart(13, '0')}`,
+        positions: [
+          {
+            datetime: T0 + i,
+            lat: -31.4 + i / 1e4,
+            lng: -64.18,
+            speed: i % 90,
+            gpio: 128,
+            address: `Av. Colón ${i}, Córdoba`,
+          },
+        ],
+      })),
+    );
     // A day of one vehicle, a position every 30 seconds.
     const day: Position[] = [];
     for (let k = 0; k < 2880; k++) {
@@ -314,20 +313,22 @@ async function ingestUnderLoad(): Promise<void> {
     const companyId = await admin.addCompany('Flota con rastreadores');
     await admin.addUser({ companyId, username: 'bench', password: 'bench123' });
     const nowS = Math.floor(Date.now() / 1000);
-    {
-      for (let i = 0; i < TRACKERS; i++) {
-        // A thousand vehicles in the company that queries, the rest in others: the whole server's load.
-        const owner = i < 1000 ? companyId : await admin.addCompany(`Empresa ${i}`);
-        await admin.addVehicle({
-          companyId: owner,
-          name: `Móvil ${i}`,
-          licensePlate: `AB ${String(i).padStart(4, '0')}`,
-          gpsId: `t${i}`,
-          positions: [{ datetime: nowS - 60, lat: -31.4, lng: -64.18, address: 'Inicio' }],
-        });
-      }
+    const vehicles: NewVehicleInput[] = [];
+    for (let i = 0; i < TRACKERS; i++) {
+      // A thousand vehicles in the company that queries, the rest in others: the whole server's load.
+      const owner = i < 1000 ? companyId : await admin.addCompany(`Empresa ${i}`);
+      vehicles.push({
+        companyId: owner,
+        name: `Móvil ${i}`,
+        licensePlate: `AB ${String(i).padStart(4, '0')}`,
+        gpsId: `t${i}`,
+        positions: [{ datetime: nowS - 60, lat: -31.4, lng: -64.18, address: 'Inicio' }],
+      });
+    }
+    await admin.addVehicles(vehicles);
+    context.db.transaction(() => {
       for (let i = 0; i < 2000; i++) {
-        await context.alerts.insert(`a${i}`, Date.now() - i * 1000, {
+        context.sqlite.alerts.insert(`a${i}`, Date.now() - i * 1000, {
           title: 'Exceso de velocidad',
           message: 'Circulaba a 95 km/h',
           dato: '95 km/h',
@@ -340,7 +341,7 @@ async function ingestUnderLoad(): Promise<void> {
           empresa: 'Flota con rastreadores',
         });
       }
-    }
+    })();
     const day: Position[] = [];
     for (let k = 0; k < 2880; k++) {
       day.push({
