@@ -7,30 +7,26 @@ import {
   type CompanyDeviceQueries,
 } from '../companyDevices';
 import type { Later } from '../store';
-import type { PgSql } from './fleet';
+import { atomically, type PgSql } from './fleet';
 
 export function companyDeviceQueries(sql: PgSql): Later<CompanyDeviceQueries> {
   return {
-    async recordLogin(companyId: string, deviceId: string, nowMs: number) {
-      // The previous time is read under the row's lock in the same statement, so that a login on
-      // another instance either comes first (and is the previous one) or waits for this one. When
-      // both are the device's first, one insert finds the other's row: the other's login, whose
-      // first time is its time, is then the previous one.
-      const [row] = await sql<{ previous: number | null; first: number; updated: boolean }[]>`
-        WITH previous AS (
-          SELECT last_login_at FROM company_devices
-          WHERE company_id = ${companyId} AND device_id = ${deviceId} FOR UPDATE
-        ), written AS (
+    recordLogin: (companyId: string, deviceId: string, nowMs: number) =>
+      atomically(sql, async (tx) => {
+        // Read under the row's lock: a login of the device on another instance either comes first
+        // (and is the previous one) or waits for this one.
+        const [previous] = await tx<{ last_login_at: number }[]>`SELECT last_login_at FROM company_devices
+          WHERE company_id = ${companyId} AND device_id = ${deviceId} FOR UPDATE`;
+        // When both are the device's first, the second insert waits for the first's row and updates
+        // it: that login, whose first time is its time, is then the previous one.
+        const [row] = await tx<{ first: number; updated: boolean }[]>`
           INSERT INTO company_devices (company_id, device_id, first_login_at, last_login_at)
           VALUES (${companyId}, ${deviceId}, ${nowMs}, ${nowMs})
           ON CONFLICT (company_id, device_id)
             DO UPDATE SET last_login_at = GREATEST(company_devices.last_login_at, excluded.last_login_at)
-          RETURNING first_login_at, xmax::text <> '0' AS updated
-        )
-        SELECT (SELECT last_login_at FROM previous) AS previous, first_login_at AS first, updated FROM written`;
-      if (!row) return undefined;
-      return row.previous ?? (row.updated ? row.first : undefined);
-    },
+          RETURNING first_login_at AS first, xmax::text <> '0' AS updated`;
+        return previous?.last_login_at ?? (row?.updated ? row.first : undefined);
+      }),
     async devicesOfCompany(companyId: string, sinceSeconds: number, limit = MAX_COMPANY_DEVICES) {
       const rows = await sql<{ device_id: string }[]>`SELECT device_id FROM company_devices
         WHERE company_id = ${companyId} AND last_login_at >= ${sinceSeconds * 1000}

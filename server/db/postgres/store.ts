@@ -17,14 +17,14 @@ import { trackerQueries } from './trackers';
  * What the client must be created with: PostgreSQL's bigint (times in ms, row numbers, counts)
  * read as a JavaScript number, as SQLite gives them. Every such value stays below 2^53.
  */
-export const PG_CLIENT_TYPES = {
+export const PG_CLIENT_TYPES: { bigint: postgres.PostgresType<number> } = {
   bigint: {
     to: 20,
     from: [20],
-    serialize: (n: number | bigint) => String(n),
+    serialize: (n: number) => String(n),
     parse: (text: string) => Number(text),
   },
-} as const;
+};
 
 export function postgresQueries(sql: PgSql): StoreQueries {
   return {
