@@ -419,6 +419,12 @@ describe.each(ENGINES)('the $name store', (engine) => {
     const second = await store.devices.addCompanyAlert(c, 100, fields('') as never);
     expect(second).toBeGreaterThan(first);
     expect((await store.devices.companyAlertsSince(c, 100, 10)).map((r) => r.seq)).toEqual([second, first]);
+    // Two first logins at once: one is the first, the other finds it.
+    const both = await Promise.all([
+      store.devices.recordLogin(c, 'new', 20_000),
+      store.devices.recordLogin(c, 'new', 20_000),
+    ]);
+    expect(both.sort()).toEqual([20_000, undefined]);
   });
 
   it('keeps small named values and the rows marked as of the past', async () => {
