@@ -41,7 +41,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   -- seq keeps the order vehicles were added in, which SQLite reads from its rowid.
   CREATE TABLE vehicles (
     id text COLLATE "C" PRIMARY KEY,
-    seq bigint GENERATED ALWAYS AS IDENTITY UNIQUE,
+    seq bigint GENERATED ALWAYS AS IDENTITY,
     company_id text COLLATE "C" NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
     name text COLLATE "C" NOT NULL,
     license_plate text COLLATE "C" NOT NULL,
