@@ -1,6 +1,6 @@
 import { Query } from 'mingo';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordOf, type AlertRecord, type AlertRow, type RowKey } from '../alerts';
+import { recordOf, type AlertFields, type AlertRecord, type AlertRow, type RowKey } from '../alerts';
 import { parseAlertQuery, type ParsedAlertQuery } from '../../queries/alertQuery';
 import type { Store } from '../store';
 import { ENGINES, type OpenStore } from './engines';
@@ -91,22 +91,21 @@ describe.each(ENGINES)('the alerts query on $name', (engine) => {
     open = await engine.open();
     store = open.store;
     // Three alerts share each time, so that order among equal times shows.
-    for (let i = 0; i < 45; i++) {
-      const stored = await store.alerts.insert(`id-${i}`, Date.parse(at(i)), {
-        deviceID: DEVICE,
-        vehiculo: VEHICLES[i % VEHICLES.length]!,
-        pantente: `P${i % 7}`,
-        empresa: i % 2 ? 'Norte' : 'Sur',
-        title: `T${String(i).padStart(2, '0')}`,
-        message: i % 4 ? `m${i % 3}` : '',
-        dato: '',
-        fecha: '',
-        codigo: CODES[i % CODES.length]!,
-        ubicacion: '',
-      });
-      written.push(stored.record);
-    }
-    await store.alerts.insert('other', T0, { ...written[0]!, deviceID: OTHER, title: 'De otro' } as never);
+    const of = (i: number): AlertFields => ({
+      deviceID: DEVICE,
+      vehiculo: VEHICLES[i % VEHICLES.length]!,
+      pantente: `P${i % 7}`,
+      empresa: i % 2 ? 'Norte' : 'Sur',
+      title: `T${String(i).padStart(2, '0')}`,
+      message: i % 4 ? `m${i % 3}` : '',
+      dato: '',
+      fecha: '',
+      codigo: CODES[i % CODES.length]!,
+      ubicacion: '',
+    });
+    for (let i = 0; i < 45; i++)
+      written.push((await store.alerts.insert(`id-${i}`, Date.parse(at(i)), of(i))).record);
+    await store.alerts.insert('other', T0, { ...of(0), deviceID: OTHER, title: 'De otro' });
   });
   afterAll(() => open.drop());
 

@@ -5,6 +5,7 @@
 import type postgres from 'postgres';
 import {
   EVENT_CODES,
+  type EventCode,
   type FleetQueries,
   type FleetRow,
   type FleetTuple,
@@ -52,18 +53,11 @@ export async function bumpLast(sql: PgSql, pid: number, vehicleId: string, datet
 
 /** Writes the fixed event codes that are missing; codes already there are left as they are. */
 export async function ensureEventCodes(sql: PgSql): Promise<void> {
-  const rows = EVENT_CODES.map((c) => [
-    c.id,
-    c.description,
-    c.color,
-    c.alarm ? 1 : 0,
-    c.visible ? 1 : 0,
-    c.comment,
-  ]);
+  const column = <T>(of: (c: EventCode) => T) => EVENT_CODES.map(of);
   await sql`INSERT INTO event_codes (id, description, color, alarm, visible, comment)
-    SELECT * FROM unnest(${rows.map((r) => r[0] as number)}::int[], ${rows.map((r) => r[1] as string)}::text[],
-      ${rows.map((r) => r[2] as string)}::text[], ${rows.map((r) => r[3] as number)}::int[],
-      ${rows.map((r) => r[4] as number)}::int[], ${rows.map((r) => r[5] as string)}::text[])
+    SELECT * FROM unnest(${column((c) => c.id)}::int[], ${column((c) => c.description)}::text[],
+      ${column((c) => c.color)}::text[], ${column((c) => (c.alarm ? 1 : 0))}::int[],
+      ${column((c) => (c.visible ? 1 : 0))}::int[], ${column((c) => c.comment)}::text[])
     ON CONFLICT (id) DO NOTHING`;
 }
 

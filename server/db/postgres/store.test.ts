@@ -18,6 +18,11 @@ const fields = (deviceID: string, over: Partial<AlertFields> = {}): AlertFields 
   ...over,
 });
 
+const companyFields = () => {
+  const { deviceID: _, ...rest } = fields('');
+  return rest;
+};
+
 const fix = (datetime: number, over: Partial<StoredFix> = {}): StoredFix => ({
   datetime,
   commDatetime: datetime,
@@ -244,7 +249,7 @@ describe.each(ENGINES)('the $name store', (engine) => {
       await store.trackers.insert(`v-${c}`, fix(10));
       await store.trackers.setRule(`v-${c}`, 'speed', 80);
       await store.devices.recordLogin(c, 'dev', 1000);
-      await store.devices.addCompanyAlert(c, 1000, { ...fields('x'), empresa: c });
+      await store.devices.addCompanyAlert(c, 1000, { ...companyFields(), empresa: c });
     }
     await store.house.deleteCompany(gone);
     const holds = async (c: string) => [
@@ -415,8 +420,8 @@ describe.each(ENGINES)('the $name store', (engine) => {
     await store.devices.recordLogin(c, 'old', 1000);
     expect(await store.devices.devicesOfCompany(c, 5)).toEqual(['b', 'a']);
     expect(await store.devices.devicesOfCompany(c, 0, 1)).toEqual(['b']);
-    const first = await store.devices.addCompanyAlert(c, 100, fields('') as never);
-    const second = await store.devices.addCompanyAlert(c, 100, fields('') as never);
+    const first = await store.devices.addCompanyAlert(c, 100, companyFields());
+    const second = await store.devices.addCompanyAlert(c, 100, companyFields());
     expect(second).toBeGreaterThan(first);
     expect((await store.devices.companyAlertsSince(c, 100, 10)).map((r) => r.seq)).toEqual([second, first]);
     // Two first logins at once: one is the first, the other finds it.
