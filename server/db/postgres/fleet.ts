@@ -67,6 +67,12 @@ export async function eventDescriptions(sql: PgSql): Promise<Map<number, string>
   return new Map(rows.map((r) => [r.id, r.description]));
 }
 
+/**
+ * A time bound as a bigint can take it. A range asked from beyond any stored time (1e30 passes as a
+ * number) means the same at the edge of the safe integers, where SQLite would compare it as it is.
+ */
+const bound = (t: number) => Math.min(Math.max(t, -Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER);
+
 export type PgFleetQueries = Later<Omit<FleetQueries, 'eventDescription' | 'ensureEventCodes'>>;
 
 export function fleetQueries(sql: PgSql): PgFleetQueries {
@@ -143,16 +149,16 @@ export function fleetQueries(sql: PgSql): PgFleetQueries {
     },
     async trackSlice(vehicleId: string, after: number, afterId: number, to: number, limit: number) {
       const rows = await sql`SELECT id, datetime, lat, lng, speed FROM positions
-        WHERE vehicle_id = ${vehicleId} AND (datetime, id) > (${after}::bigint, ${afterId}::bigint)
-          AND datetime <= ${to} ORDER BY datetime, id LIMIT ${limit}`.values();
+        WHERE vehicle_id = ${vehicleId} AND (datetime, id) > (${bound(after)}::bigint, ${afterId}::bigint)
+          AND datetime <= ${bound(to)} ORDER BY datetime, id LIMIT ${limit}`.values();
       return [...rows] as unknown as TrackTuple[];
     },
     async positionSlice(vehicleId: string, after: number, afterId: number, to: number, limit: number) {
       const rows = await sql`SELECT id, datetime, comm_datetime, lat, lng, address, gpio, orientation, speed,
           event_code
         FROM positions
-        WHERE vehicle_id = ${vehicleId} AND (datetime, id) > (${after}::bigint, ${afterId}::bigint)
-          AND datetime <= ${to} ORDER BY datetime, id LIMIT ${limit}`.values();
+        WHERE vehicle_id = ${vehicleId} AND (datetime, id) > (${bound(after)}::bigint, ${afterId}::bigint)
+          AND datetime <= ${bound(to)} ORDER BY datetime, id LIMIT ${limit}`.values();
       return [...rows] as unknown as PositionTuple[];
     },
     async positionsById(vehicleId: string, ids: readonly number[]) {

@@ -230,6 +230,11 @@ describe.each(ENGINES)('the $name store', (engine) => {
     // A slice resumes strictly after the last (time, id) it gave.
     expect((await store.fleet.trackSlice(`a-${c}`, 20, y!, 100, 10)).map((t) => t[1])).toEqual([30]);
     expect((await store.fleet.trackSlice(`a-${c}`, 10, x!, 20, 10)).map((t) => t[1])).toEqual([20]);
+    // Bounds beyond any time a column holds read as what they mean, not as an error.
+    expect((await store.fleet.trackSlice(`a-${c}`, -1e30, 0, 1e30, 10)).map((t) => t[1])).toEqual([
+      10, 20, 30,
+    ]);
+    expect(await store.fleet.positionSlice(`a-${c}`, 1e30, 0, 2e30, 10)).toEqual([]);
   });
 
   it('removes everything of a deleted company and nothing of another', async () => {
