@@ -84,7 +84,7 @@ export interface Store extends StoreQueries {
    * Calls `changed` whenever any instance commits new alerts, so that the push streams open here send
    * them at once. Absent: the engine cannot tell, and the collection is polled instead.
    */
-  watchAlerts?(changed: () => void): void;
+  watchAlerts?(changed: (rows?: { first: number; last: number }) => void): void;
   /** Throws unless the database answers a read of a table. */
   probe(): Promise<void>;
   close(): Promise<void>;

@@ -32,11 +32,21 @@ export interface PushHubOptions {
   pollMs?: number;
   /**
    * Where the engine tells of new alerts written by any instance: then the collection is read when
-   * told, not polled.
+   * told, not polled. A commit tells the row numbers it wrote; nothing told means "look from where
+   * you are" (after the engine lost touch for a while).
    */
-  watch?: (changed: () => void) => void;
+  watch?: (changed: (rows?: SeqRange) => void) => void;
   heartbeatMs?: number;
 }
+
+/** The first and last row numbers one commit wrote. */
+export interface SeqRange {
+  first: number;
+  last: number;
+}
+
+/** Row numbers sent lately from what the engine told: a commit's range may hold another's rows. */
+const RECENT_ROWS = 10_000;
 
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
@@ -49,13 +59,24 @@ export class PushHub {
   /** A poll under way: the next tick does not start another beside it. */
   private polling: Promise<void> | undefined;
   private again = false;
+  /** Whether the engine tells of new rows (no polling then). */
+  private told = false;
+  private readonly ranges: SeqRange[] = [];
+  private rangesTurn: Promise<void> = Promise.resolve();
+  private readonly recent = new Set<number>();
 
   constructor(
     private readonly alerts: Later<AlertQueries>,
     options: PushHubOptions = {},
   ) {
     if (options.watch) {
-      options.watch(() => void this.poll());
+      this.told = true;
+      options.watch((rows) => {
+        if (rows) {
+          this.ranges.push(rows);
+          this.rangesTurn = this.rangesTurn.then(() => this.readRanges());
+        } else void this.poll();
+      });
     } else {
       const poll = setInterval(() => void this.poll(), options.pollMs ?? 1000);
       poll.unref();
@@ -175,6 +196,38 @@ export class PushHub {
     return this.polling;
   }
 
+  /**
+   * The rows of each commit told of. Row numbers are handed out before commit, so commits of several
+   * instances land out of number order: reading what each commit wrote, rather than what lies above
+   * the highest number seen, misses none of them.
+   */
+  private async readRanges(): Promise<void> {
+    for (let range = this.ranges.shift(); range; range = this.ranges.shift()) {
+      if (this.streams.size === 0) continue;
+      try {
+        let after = range.first - 1;
+        let past: [number, number] | undefined | null = null;
+        for (;;) {
+          const rows = await this.alerts.since(after, [...this.streams.keys()], POLL_BATCH);
+          const mine = rows.filter((r) => r.seq <= range.last);
+          if (mine.length > 0 && past === null) past = await this.alerts.pastRange();
+          for (const row of mine) {
+            if (this.sentHere.delete(row.seq) || this.recent.has(row.seq)) continue;
+            if (past && row.seq >= past[0] && row.seq <= past[1]) continue;
+            this.recent.add(row.seq);
+            this.send(row.record);
+          }
+          if (mine.length < POLL_BATCH) break;
+          after = mine[mine.length - 1]!.seq;
+        }
+        this.watermark = Math.max(this.watermark, range.last);
+        while (this.recent.size > RECENT_ROWS) this.recent.delete(this.recent.values().next().value!);
+      } catch {
+        // The database is away; its coming back is told without a range, and read from the mark.
+      }
+    }
+  }
+
   private async pollOnce(): Promise<void> {
     let rows: StoredAlert[];
     let top: number;
@@ -191,13 +244,15 @@ export class PushHub {
       return;
     }
     for (const row of rows) {
-      if (this.sentHere.delete(row.seq)) continue;
+      if (this.sentHere.delete(row.seq) || this.recent.has(row.seq)) continue;
       if (past && row.seq >= past[0] && row.seq <= past[1]) continue;
       this.send(row.record);
     }
     // A row written by another process between the two reads is above `top` and was sent just now.
     const last = rows.length > 0 ? rows[rows.length - 1]!.seq : 0;
     this.watermark = rows.length === POLL_BATCH ? last : Math.max(top, last, this.watermark);
+    // Nothing ticks when the engine tells: a full batch reads on at once.
+    if (this.told && rows.length === POLL_BATCH) this.again = true;
     for (const seq of this.sentHere) if (seq <= this.watermark) this.sentHere.delete(seq);
   }
 

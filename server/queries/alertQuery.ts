@@ -443,6 +443,8 @@ export async function runAlertQuery(
   alerts: Alerts,
   q: ParsedAlertQuery,
   gone: () => boolean = () => false,
+  /** Rows read per slice; tests make it small to walk many slices over a few rows. */
+  sliceRows = SLICE_ROWS,
 ): Promise<AlertRecord[]> {
   const byTime = q.sort.length === 1 && q.sort[0]![0].name === 'created_at';
   // The phone's own queries (a device's newest, one vehicle's newest) read only the rows they answer,
@@ -450,7 +452,7 @@ export async function runAlertQuery(
   if (byTime && q.seeks) return seek(alerts, q, q.sort[0]![1]);
   return scans.run(async () => {
     if (gone()) return [];
-    return byTime ? inTimeOrder(alerts, q, q.sort[0]![1], gone) : ranked(alerts, q, gone);
+    return byTime ? inTimeOrder(alerts, q, q.sort[0]![1], gone, sliceRows) : ranked(alerts, q, gone, sliceRows);
   });
 }
 
@@ -478,12 +480,13 @@ async function inTimeOrder(
   q: ParsedAlertQuery,
   dir: Direction,
   gone: () => boolean,
+  sliceRows: number,
 ): Promise<AlertRecord[]> {
   const order = timeOrder(dir);
   const out: AlertRecord[] = [];
   let after: RowKey | undefined;
   const step = async () => {
-    const end = await alerts.sliceEnd(q.deviceId, after, dir, SLICE_ROWS);
+    const end = await alerts.sliceEnd(q.deviceId, after, dir, sliceRows);
     // Newest first, equal times in insertion order: a slice takes the whole of its last time, so that
     // the next slice does not hold the first-written of them.
     const through: RowKey | undefined = end && dir === -1 ? [end[0], 0] : end;
@@ -510,7 +513,12 @@ async function inTimeOrder(
 }
 
 /** Any other order: the best `limit` rows of every slice, merged, then read whole. */
-async function ranked(alerts: Alerts, q: ParsedAlertQuery, gone: () => boolean): Promise<AlertRecord[]> {
+async function ranked(
+  alerts: Alerts,
+  q: ParsedAlertQuery,
+  gone: () => boolean,
+  sliceRows: number,
+): Promise<AlertRecord[]> {
   const keys = q.sort.map(([col]) => col);
   const columns = ['seq', ...new Set(keys.map((c) => c.name))].join(', ');
   const order = [...q.sort.map(([col, dir]) => `${col.name} ${sqlDir(dir)}`), `seq ${sqlDir(q.tie)}`].join(
@@ -528,7 +536,7 @@ async function ranked(alerts: Alerts, q: ParsedAlertQuery, gone: () => boolean):
   let best: Record<string, unknown>[] = [];
   let after: RowKey | undefined;
   const step = async () => {
-    const through = await alerts.sliceEnd(q.deviceId, after, -1, SLICE_ROWS);
+    const through = await alerts.sliceEnd(q.deviceId, after, -1, sliceRows);
     const rows = await alerts.slice({
       deviceId: q.deviceId,
       after,

@@ -136,13 +136,25 @@ export function createIngest(o: IngestOptions): Ingest {
   };
 
   const write = async (arrivals: readonly Arrival[]): Promise<{ counts: number[]; changes: Change[] }> => {
-    const counts: number[] = [];
+    const counts: number[] = arrivals.map(() => 0);
     const changes: Change[] = [];
+    // Vehicles in one order for every batch: two instances writing the same vehicles then wait for
+    // each other instead of each holding one that the other needs.
+    const byVehicle = arrivals
+      .map((_, i) => i)
+      .sort((x, y) =>
+        arrivals[x]!.vehicle.id < arrivals[y]!.vehicle.id
+          ? -1
+          : arrivals[x]!.vehicle.id > arrivals[y]!.vehicle.id
+            ? 1
+            : x - y,
+      );
     const newest = new Map<string, LastFix | undefined>();
     const nowS = o.now() / 1000;
     const touched = new Map<string, FleetChange>();
     const run = (tx: StoreQueries) => async () => {
-      for (const a of arrivals) {
+      for (const k of byVehicle) {
+        const a = arrivals[k]!;
         let count = 0;
         const v = a.vehicle;
         // In fix order, so that a buffer sent newest first still reads as the trip it was.
@@ -196,7 +208,7 @@ export function createIngest(o: IngestOptions): Ingest {
             newest.set(v.id, { id, datetime, gpio: fix.gpio, speed });
           }
         }
-        counts.push(count);
+        counts[k] = count;
       }
     };
     await db.transaction((tx) => logged(run(tx), () => touched.values()));

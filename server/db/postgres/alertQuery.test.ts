@@ -1,7 +1,7 @@
 import { Query } from 'mingo';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordOf, type AlertFields, type AlertRecord, type AlertRow, type RowKey } from '../alerts';
-import { parseAlertQuery, type ParsedAlertQuery } from '../../queries/alertQuery';
+import { parseAlertQuery, runAlertQuery, type ParsedAlertQuery } from '../../queries/alertQuery';
 import type { Store } from '../store';
 import { ENGINES, type OpenStore } from './engines';
 
@@ -24,58 +24,7 @@ const T0 = Date.UTC(2026, 11, 20, 12);
 /** Small slices, so that every scan crosses several, some between rows of the same time. */
 const SLICE = 7;
 
-/**
- * The collection query's own walk over the store's alerts: one statement when the index seeks, the
- * slices in time order when sorted by creation alone, the best of each slice merged otherwise.
- */
-async function run(alerts: Store['alerts'], q: ParsedAlertQuery): Promise<AlertRecord[]> {
-  const byTime = q.sort.length === 1 && q.sort[0]![0].name === 'created_at';
-  const base = { deviceId: q.deviceId, condition: q.condition, index: q.index };
-  if (byTime) {
-    const dir = q.sort[0]![1];
-    const order = `created_at ${dir === 1 ? 'ASC' : 'DESC'}, seq ASC`;
-    const out: AlertRecord[] = [];
-    let after: RowKey | undefined;
-    for (;;) {
-      const end = q.seeks ? undefined : await alerts.sliceEnd(q.deviceId, after, dir, SLICE);
-      const through: RowKey | undefined = end && dir === -1 ? [end[0], 0] : end;
-      const rows = await alerts.slice({
-        ...base,
-        after,
-        through,
-        direction: dir,
-        columns: '*',
-        order,
-        limit: q.limit - out.length,
-      });
-      out.push(...rows.map((r) => recordOf(r as unknown as AlertRow)));
-      after = through;
-      if (!through || out.length >= q.limit) return out;
-    }
-  }
-  const names = q.sort.map(([c]) => c.name);
-  const order = [...q.sort.map(([c, d]) => `${c.name} ${d === 1 ? 'ASC' : 'DESC'}`), 'seq ASC'].join(', ');
-  const best: Record<string, unknown>[] = [];
-  let after: RowKey | undefined;
-  do {
-    const through = await alerts.sliceEnd(q.deviceId, after, -1, SLICE);
-    const columns = ['seq', ...new Set(names)].join(', ');
-    best.push(
-      ...(await alerts.slice({ ...base, after, through, direction: -1, columns, order, limit: q.limit })),
-    );
-    after = through;
-  } while (after);
-  const bytes = (v: unknown) => Buffer.from(String(v));
-  best.sort((a, b) => {
-    for (const [c, d] of q.sort) {
-      const [x, y] = [a[c.name], b[c.name]];
-      const diff = typeof x === 'string' ? Buffer.compare(bytes(x), bytes(y)) : (x as number) - (y as number);
-      if (diff !== 0) return diff * d;
-    }
-    return (a['seq'] as number) - (b['seq'] as number);
-  });
-  return alerts.records(best.slice(0, q.limit).map((r) => r['seq'] as number));
-}
+const run = (alerts: Store['alerts'], q: ParsedAlertQuery) => runAlertQuery(alerts, q, () => false, SLICE);
 
 const at = (i: number) => new Date(T0 + Math.floor(i / 3) * 37_000).toISOString();
 

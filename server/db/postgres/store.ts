@@ -38,8 +38,11 @@ export function postgresQueries(sql: PgSql): StoreQueries {
   };
 }
 
+/** What an instance adds to the queries: see instance.ts. */
+export type BaseStore = Omit<Store, 'version' | 'rowsWritten' | 'startDone' | 'holdsTurn' | 'watchAlerts'>;
+
 /** The store of a migrated database; refuses a client that would answer numbers as texts. */
-export async function postgresStore(sql: postgres.Sql): Promise<Store> {
+export async function postgresStore(sql: postgres.Sql): Promise<BaseStore> {
   const [probe] = await sql`SELECT 1::bigint AS n`;
   if (typeof probe?.['n'] !== 'number') {
     throw new Error(
