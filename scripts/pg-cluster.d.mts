@@ -5,7 +5,14 @@ export interface PostgresBinaries {
   postgres: string;
 }
 
-export declare function findPostgres(env?: NodeJS.ProcessEnv): PostgresBinaries | { missing: string };
+/**
+ * Looks on PATH, then in FLEET_PG_BIN (folders as in PATH), which defaults to
+ * `<debianRoot>/<version>/bin`, newest first; `missing` names the first binary no folder has.
+ */
+export declare function findPostgres(
+  env?: NodeJS.ProcessEnv,
+  options?: { debianRoot?: string },
+): PostgresBinaries | { missing: string };
 
 export declare class PostgresNotFoundError extends Error {
   readonly missing: string;

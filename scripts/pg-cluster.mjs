@@ -45,24 +45,24 @@ const isExecutable = (path) => {
   }
 };
 
-/** Debian's binary folders, newest version first. */
-function debianBinFolders() {
+/** Debian's binary folders, newest version first (16 before 9.6). */
+function debianBinFolders(root) {
   let versions;
   try {
-    versions = readdirSync(DEBIAN_ROOT).filter((v) => /^\d+(\.\d+)?$/.test(v));
+    versions = readdirSync(root).filter((v) => /^\d+(\.\d+)?$/.test(v));
   } catch {
     return [];
   }
-  return versions.sort((a, b) => Number(b) - Number(a)).map((v) => join(DEBIAN_ROOT, v, 'bin'));
+  return versions.sort((a, b) => Number(b) - Number(a)).map((v) => join(root, v, 'bin'));
 }
 
 /**
  * The folder holding initdb, pg_ctl and postgres together (they must be of one version), or the
  * first of them that no folder has.
  */
-export function findPostgres(env = process.env) {
+export function findPostgres(env = process.env, { debianRoot = DEBIAN_ROOT } = {}) {
   const split = (text) => (text ?? '').split(delimiter).filter(Boolean);
-  const extra = env.FLEET_PG_BIN !== undefined ? split(env.FLEET_PG_BIN) : debianBinFolders();
+  const extra = env.FLEET_PG_BIN !== undefined ? split(env.FLEET_PG_BIN) : debianBinFolders(debianRoot);
   const folders = [...split(env.PATH), ...extra];
   for (const folder of folders) {
     if (BINARIES.every((name) => isExecutable(join(folder, name)))) {
