@@ -43,7 +43,14 @@ export interface Cluster {
   stopNow(): void;
 }
 
-export declare function startCluster(options?: { env?: NodeJS.ProcessEnv }): Promise<Cluster>;
+/**
+ * Starts a new cluster (PostgresNotFoundError without the binaries). `pickPort` (freePort unless
+ * given) is asked again when the port it gave was taken before the server could bind it.
+ */
+export declare function startCluster(options?: {
+  env?: NodeJS.ProcessEnv;
+  pickPort?: () => Promise<number>;
+}): Promise<Cluster>;
 export declare function freePort(): Promise<number>;
 export declare function databaseUrl(url: string, name: string): string;
 export declare function newDatabaseName(): string;

@@ -218,7 +218,7 @@ const tail = (text, lines = 15) => text.trim().split('\n').slice(-lines).join('\
  * Starts a new cluster. Throws PostgresNotFoundError when the binaries cannot be found, and an
  * error carrying the tool's output when initdb or the start fails.
  */
-export async function startCluster({ env = process.env } = {}) {
+export async function startCluster({ env = process.env, pickPort = freePort } = {}) {
   const found = findPostgres(env);
   if ('missing' in found) throw new PostgresNotFoundError(found.missing);
   const user = unprivileged();
@@ -308,6 +308,12 @@ export async function startCluster({ env = process.env } = {}) {
     if (user) {
       chownSync(dir, user.uid, user.gid);
       chmodSync(dir, 0o700);
+      const reach = await runAs(user, 'sh', ['-c', 'test -w "$0" && test -x "$0"', dir], '/');
+      if (reach.code !== 0) {
+        throw new Error(
+          `PostgreSQL runs as nobody, who cannot reach ${dir}: set TMPDIR to a folder every user can enter, such as /tmp`,
+        );
+      }
     }
     const init = await runAs(
       user,
@@ -336,7 +342,7 @@ export async function startCluster({ env = process.env } = {}) {
     );
     let failure = '';
     for (let attempt = 0; attempt < PORT_TRIES; attempt++) {
-      port = await freePort();
+      port = await pickPort();
       failure = await startOn(port);
       if (!failure) break;
       if (!/already in use|could not bind|could not create any TCP\/IP sockets/i.test(failure)) break;

@@ -9,11 +9,12 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findPostgres, startCluster, type Cluster } from './pg-cluster.mjs';
+import { findPostgres, freePort, startCluster, type Cluster } from './pg-cluster.mjs';
 
 const scratch = mkdtempSync(join(tmpdir(), 'fleet-pg-lookup-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -177,6 +178,26 @@ describe.skipIf('missing' in findPostgres())('a throwaway cluster', () => {
       expect(await again`SELECT v FROM kept`).toEqual([{ v: 'antes' }]);
     } finally {
       await again.end({ timeout: 1 });
+    }
+  });
+
+  it('picks another port when the one it picked was taken before the server could bind it', async () => {
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    const busy = (taken.address() as { port: number }).port;
+    const offered: number[] = [];
+    const pickPort = async () => {
+      const port = offered.length === 0 ? busy : await freePort();
+      offered.push(port);
+      return port;
+    };
+    try {
+      const other = await startCluster({ pickPort });
+      await other.stop();
+      expect(offered).toHaveLength(2);
+      expect(other.port).toBe(offered[1]);
+    } finally {
+      await new Promise((done) => taken.close(done));
     }
   });
 
