@@ -282,12 +282,10 @@ export async function startCluster({ env = process.env, pickPort = freePort } = 
     },
     /** Stops the server and removes its folder. */
     async stop() {
+      // Left to the exit handler when the stop fails, so the server is still tried on the way out.
+      await cluster.stopServer('immediate');
       live.delete(cluster);
-      try {
-        await cluster.stopServer('immediate');
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      rmSync(dir, { recursive: true, force: true });
     },
     stopNow() {
       live.delete(cluster);
