@@ -1,5 +1,5 @@
 // The connection to a PostgreSQL server: one pool per process, shared by every query module, and
-// the tests of what an error means (the server away for now, or a fault of the query).
+// the check of what an error means (the server away for now, or a fault of the query).
 
 import postgres from 'postgres';
 
@@ -35,7 +35,7 @@ export function openPostgres(url: string, o: PostgresOptions = {}): Sql {
     connect_timeout: o.connectTimeout ?? 5,
     // An idle connection is let go, so a quiet server holds few of the database's slots...
     idle_timeout: 30,
-    // ...and none lives for ever, so a server restarted behind a proxy is met again in time.
+    // ...and none lives for ever, so what a long session gathers on the server is given back.
     max_lifetime: 30 * 60,
     prepare: true,
     types: { bigint: bigintAsNumber },
