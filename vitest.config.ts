@@ -6,6 +6,8 @@ export default defineConfig({
     // Dates are shown in local time; the tests pin a zone so that their expected texts hold anywhere.
     env: { TZ: 'America/Argentina/Cordoba' },
     testTimeout: 20000,
+    // One PostgreSQL server for the run's storage tests (none when the machine has no PostgreSQL).
+    globalSetup: ['server/db/postgres/globalSetup.ts'],
     pool: 'forks',
   },
 });
