@@ -5,6 +5,8 @@ import type { StoredAlert } from './db/alerts';
 import { openDatabase, type DB } from './db/schema';
 import { sqliteStore, type SqliteQueries } from './db/sqliteStore';
 import type { Store, StoreQueries } from './db/store';
+import { isPostgresUrl } from './db/postgres/connect';
+import { openPostgresStore } from './db/postgres/instance';
 import type { Limits } from './http/limits';
 import { FleetChangeLog } from './queries/fleetChanges';
 
@@ -46,13 +48,21 @@ export interface Context extends StoreQueries {
   readonly sqlite: SqliteQueries;
 }
 
-/** Opens the storage and its queries. `hub` defaults to none: a process without streams (the CLI). */
+/**
+ * Opens the storage and its queries: a postgres:// address is a PostgreSQL database that other
+ * instances may share, anything else a SQLite file. `hub` defaults to none: a process without
+ * streams (the CLI).
+ */
 export async function openContext(
   dbPath: string,
   settings: ServerSettings,
   now: () => number,
   hub: (store: Store) => Publisher = () => ({ publish() {}, skip() {} }),
 ): Promise<Context> {
+  if (isPostgresUrl(dbPath)) {
+    const store = await openPostgresStore(dbPath);
+    return contextOf(store, settings, now, hub(store));
+  }
   const db = openDatabase(dbPath);
   let store: ReturnType<typeof sqliteStore>;
   try {

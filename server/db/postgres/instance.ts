@@ -89,7 +89,7 @@ export async function instanceStore(sql: Sql): Promise<Store> {
   /** The queries of `q`; writes are counted, and told to the others with the transaction's commit. */
   const wrap = (q: StoreQueries, pending: Pending | null): StoreQueries => {
     const out: Record<string, Record<string, unknown>> = {};
-    for (const module of Object.keys(q) as Module[]) {
+    for (const module of Object.keys(WRITES) as Module[]) {
       const ops = q[module] as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
       const writes = WRITES[module] as Record<string, Channel | null | undefined>;
       const wrapped: Record<string, unknown> = {};
