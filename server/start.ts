@@ -2,6 +2,7 @@
 // reference server with the simulator, serving the client at / on every interface, until SIGTERM or
 // Ctrl-C stops it cleanly.
 
+import { isPostgresUrl, redactUrl } from './db/postgres/connect';
 import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,6 +69,7 @@ if (server.trackerUrl) {
   if (everywhere) for (const a of lanAddresses(trackerPort)) console.log(`           ${a}`);
 }
 console.log(`  Usuario: ${server.admin.demo.username}   Contraseña: ${server.admin.demo.password}`);
-console.log(`  Base de datos: ${cfg.dbPath}   Simulador: ${cfg.simulator ? 'encendido' : 'apagado'}`);
+const database = isPostgresUrl(cfg.dbPath) ? `PostgreSQL ${redactUrl(cfg.dbPath)}` : cfg.dbPath;
+console.log(`  Base de datos: ${database}   Simulador: ${cfg.simulator ? 'encendido' : 'apagado'}`);
 if (!built) console.log('  (El cliente no está compilado: / muestra un aviso.)');
 console.log('');

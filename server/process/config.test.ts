@@ -109,8 +109,25 @@ describe('settings from the environment', () => {
     ['FLEET_GEOCODER_URL', 'ftp://nominatim.example.org'],
     ['FLEET_GEOCODER_URL', 'file:///etc/passwd'],
     ['FLEET_GEOCODER_URL', 'https://user:secret@nominatim.example.org'],
+    ['FLEET_DB', 'postgres://flota:secreta@db.local:5432'],
+    ['FLEET_DB', 'postgres://flota:secreta@:5432/flota'],
+    ['FLEET_DB', 'mysql://flota:secreta@db.local/flota'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['postgres://flota:s3cret@db.local:5432/flota', 'postgres://flota:s3cret@db.local:5432/flota'],
+    ['  postgresql://db.local/flota ', 'postgresql://db.local/flota'],
+    ['data/otra.db', 'data/otra.db'],
+  ])('takes FLEET_DB=%j as the database %j', (value, db) => {
+    expect(loadConfig({ FLEET_DB: value }).dbPath).toBe(db);
+  });
+
+  it('refuses a database address without repeating its password', () => {
+    expect(() => loadConfig({ FLEET_DB: 'postgres://flota:s3cret@db.local' })).toThrow(
+      /^(?!.*s3cret).*FLEET_DB/,
+    );
   });
 
   it.each(['ftp://geo.example.org/?key=s3cret', 'https://user:s3cret@geo.example.org'])(

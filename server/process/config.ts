@@ -1,6 +1,7 @@
 // Every setting of the reference fleet server, read from the environment in one place. The demo key
 // values live here as defaults only; the server and the CLI take them from a loaded config.
 
+import { isPostgresUrl, redactUrl } from '../db/postgres/connect';
 import { DEFAULT_LIMITS, type Limits } from '../http/limits';
 import { DEFAULT_TRACKER_LIMITS, type TrackerLimits } from '../trackers/listener';
 
@@ -136,6 +137,34 @@ function timeZone(name: string): string {
 }
 
 /** Reads the settings from environment variables; a malformed value is a ConfigError naming it. */
+/**
+ * FLEET_DB: a SQLite file, or the address of a PostgreSQL database. Any other address is refused
+ * rather than taken for a file name.
+ */
+function database(text: string | undefined): string {
+  const value = text?.trim() || DEFAULTS.dbPath;
+  if (isPostgresUrl(value)) {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new ConfigError(`FLEET_DB no es una dirección válida: ${redactUrl(value)}`);
+    }
+    if (!url.hostname || url.pathname.length <= 1) {
+      throw new ConfigError(
+        `FLEET_DB debe nombrar el servidor y la base de datos: postgres://usuario:contraseña@servidor:5432/base (no ${redactUrl(value)})`,
+      );
+    }
+    return value;
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) {
+    throw new ConfigError(
+      `FLEET_DB es un archivo SQLite o una dirección postgres://…; ${redactUrl(value)} no es ninguno de los dos`,
+    );
+  }
+  return value;
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): FleetConfig {
   // 0 asks the system for a free port; the address shown at start says which.
   const port = env['PORT'] === '0' ? 0 : positive(env['PORT'], DEFAULTS.port, 'PORT', true);
@@ -152,7 +181,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   return {
     port,
     host: env['HOST'] || DEFAULTS.host,
-    dbPath: env['FLEET_DB'] || DEFAULTS.dbPath,
+    dbPath: database(env['FLEET_DB']),
     apiKey: matching(env['FLEET_API_KEY'], DEFAULTS.apiKey, UUID, 'FLEET_API_KEY', 'un UUID'),
     databaseId: matching(
       env['FLEET_DATABASE_ID'],

@@ -28,6 +28,20 @@ describe('start-up messages', () => {
     expect(text).not.toContain('\n');
   });
 
+  const pg = { dbPath: 'postgres://flota:s3creta@db.local:6432/flota', port: 8080 };
+  it.each([
+    [coded('ECONNREFUSED'), /conectar con PostgreSQL en db\.local:6432/],
+    [coded('ENOTFOUND'), /No se encuentra el servidor PostgreSQL db\.local:6432/],
+    [coded('28P01'), /rechazó el usuario o la contraseña/],
+    [coded('3D000'), /"flota" no existe en db\.local:6432.*createdb/],
+    [coded('42501'), /no puede crear las tablas/],
+  ])('on PostgreSQL, %s says what to do in one line, never the password', (error, message) => {
+    const text = startupMessage(error, pg);
+    expect(text).toMatch(message);
+    expect(text).not.toContain('\n');
+    expect(text).not.toContain('s3creta');
+  });
+
   it.each([[new Error('x')], [coded('SQLITE_ERROR')], [null], ['text']])(
     '%s is left to its stack',
     (error) => {

@@ -4,7 +4,37 @@
 // stack.
 
 import { dirname } from 'node:path';
+import { isPostgresUrl, redactUrl } from '../db/postgres/connect';
 import { SchemaTooNewError } from '../db/schema';
+
+/** What keeps the server from its PostgreSQL database, for the causes a person can mend. */
+function postgresMessage(code: string, url: string): string | undefined {
+  let where = redactUrl(url);
+  let database = '';
+  try {
+    const u = new URL(url);
+    where = `${u.hostname}:${u.port || '5432'}`;
+    database = decodeURIComponent(u.pathname.slice(1));
+  } catch {
+    // The address was checked when the settings were read; shown redacted as it is.
+  }
+  if (code === 'ECONNREFUSED' || code === 'CONNECT_TIMEOUT' || code === 'ETIMEDOUT' || code === '57P03') {
+    return `No se puede conectar con PostgreSQL en ${where} (${code}): revise que el servidor esté en marcha y acepte conexiones, o la dirección en FLEET_DB=...`;
+  }
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return `No se encuentra el servidor PostgreSQL ${where}: revise el nombre en FLEET_DB=...`;
+  }
+  if (code === '28P01' || code === '28000') {
+    return `PostgreSQL rechazó el usuario o la contraseña de FLEET_DB (${code}); revise la dirección o la contraseña (también puede darse en PGPASSWORD).`;
+  }
+  if (code === '3D000') {
+    return `La base de datos "${database}" no existe en ${where}; créela (createdb -O usuario ${database}) o nombre otra en FLEET_DB=...`;
+  }
+  if (code === '42501') {
+    return `El usuario de FLEET_DB no puede crear las tablas en la base de datos "${database}" (${code}); dele la base (ALTER DATABASE ... OWNER TO ...) o use otro usuario.`;
+  }
+  return undefined;
+}
 
 export interface StartupPlace {
   dbPath: string;
@@ -28,6 +58,7 @@ export function startupMessage(error: unknown, place: StartupPlace): string | un
   if (error instanceof SchemaTooNewError) return error.message;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return undefined;
+  if (isPostgresUrl(dbPath)) return postgresMessage(code, dbPath);
   const folder = dirname(dbPath);
   if (code === 'SQLITE_FULL' || code === 'ENOSPC') {
     return `No se puede escribir la base de datos ${dbPath}: el disco está lleno. Libere espacio o elija otro archivo con FLEET_DB=...`;

@@ -452,7 +452,9 @@ export async function runAlertQuery(
   if (byTime && q.seeks) return seek(alerts, q, q.sort[0]![1]);
   return scans.run(async () => {
     if (gone()) return [];
-    return byTime ? inTimeOrder(alerts, q, q.sort[0]![1], gone, sliceRows) : ranked(alerts, q, gone, sliceRows);
+    return byTime
+      ? inTimeOrder(alerts, q, q.sort[0]![1], gone, sliceRows)
+      : ranked(alerts, q, gone, sliceRows);
   });
 }
 

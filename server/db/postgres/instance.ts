@@ -41,7 +41,32 @@ const WRITES: { [M in Module]: Partial<Record<keyof StoreQueries[M], Channel | n
   house: { deleteCompany: FLEET_CHANNEL, deleteCompanyByName: FLEET_CHANNEL, deleteUserByName: null },
 };
 
-const unavailable = (e: unknown) => (isUnavailable(e) ? new DatabaseUnavailableError(e) : e);
+const unavailable = (e: unknown) =>
+  e instanceof DatabaseUnavailableError
+    ? e
+    : isUnavailable(e) || e instanceof NoAnswerError
+      ? new DatabaseUnavailableError(e)
+      : e;
+
+/**
+ * How long an operation may wait for the database. A server that accepts connections and closes them
+ * at once leaves the driver reconnecting without end: past this the request is told the database
+ * is away, instead of hanging for as long as the client waits.
+ */
+export const ANSWER_DEADLINE_MS = 15_000;
+
+class NoAnswerError extends Error {
+  override name = 'NoAnswerError';
+}
+
+function inTime<T>(work: Promise<T>, ms = ANSWER_DEADLINE_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new NoAnswerError(`no answer within ${ms / 1000} s`)), ms);
+    timer.unref();
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 /** Opens, migrates and joins the instances of a database at `url`. */
 export async function openPostgresStore(url: string): Promise<Store> {
@@ -86,6 +111,21 @@ export async function instanceStore(sql: Sql): Promise<Store> {
     }
   };
 
+  /** An operation inside a transaction: the transaction's own deadline bounds it. */
+  const inside = async (
+    name: string,
+    ops: Record<string, (...args: unknown[]) => Promise<unknown>>,
+    args: unknown[],
+    isWrite: boolean,
+    channel: Channel | null | undefined,
+    pending: Pending,
+  ) => {
+    const result = await ops[name]!(...args);
+    if (isWrite) written++;
+    if (channel) note(pending, channel, result);
+    return result;
+  };
+
   /** The queries of `q`; writes are counted, and told to the others with the transaction's commit. */
   const wrap = (q: StoreQueries, pending: Pending | null): StoreQueries => {
     const out: Record<string, Record<string, unknown>> = {};
@@ -98,23 +138,25 @@ export async function instanceStore(sql: Sql): Promise<Store> {
         const isWrite = channel !== undefined;
         wrapped[name] = async (...args: unknown[]) => {
           try {
-            if (!isWrite) return await ops[name]!(...args);
-            if (pending || channel === null) {
-              const result = await ops[name]!(...args);
+            if (pending) return await inside(name, ops, args, isWrite, channel, pending);
+            if (!isWrite) return await inTime(ops[name]!(...args));
+            if (channel === null) {
+              const result = await inTime(ops[name]!(...args));
               written++;
-              if (pending && channel) note(pending, channel, result);
               return result;
             }
             // A write on its own that others must hear of: with its notice, in one transaction.
-            return await sql.begin(async (tx) => {
-              const own = postgresQueries(tx as never)[module] as unknown as typeof ops;
-              const result = await own[name]!(...args);
-              written++;
-              const told = nothing();
-              note(told, channel, result);
-              await notify(tx, told);
-              return result;
-            });
+            return await inTime(
+              sql.begin(async (tx) => {
+                const own = postgresQueries(tx as never)[module] as unknown as typeof ops;
+                const result = await own[name]!(...args);
+                written++;
+                const told = nothing();
+                note(told, channel, result);
+                await notify(tx, told);
+                return result;
+              }),
+            );
           } catch (e) {
             throw unavailable(e);
           }
@@ -166,13 +208,16 @@ export async function instanceStore(sql: Sql): Promise<Store> {
     engine: 'postgres',
     async transaction(fn) {
       try {
-        return (await sql.begin(async (tx) => {
-          const pending = nothing();
-          const q = wrap(postgresQueries(tx as never), pending);
-          const result = await fn(q);
-          await notify(tx, pending);
-          return result;
-        })) as Awaited<ReturnType<typeof fn>>;
+        return (await inTime(
+          sql.begin(async (tx) => {
+            const pending = nothing();
+            const q = wrap(postgresQueries(tx as never), pending);
+            const result = await fn(q);
+            await notify(tx, pending);
+            return result;
+          }),
+          4 * ANSWER_DEADLINE_MS,
+        )) as Awaited<ReturnType<typeof fn>>;
       } catch (e) {
         throw unavailable(e);
       }
