@@ -265,6 +265,43 @@ describe('push streams', () => {
     expect(written).toHaveLength(1);
   });
 
+  it('where the engine tells of commits, sends each commit once whatever their order, and never polls', async () => {
+    // Row numbers are handed out before commit: 11 commits and is told before 10.
+    const rows = [10, 11, 12].map((seq) => ({ seq, record: record(`fila ${seq}`) }));
+    let committed: typeof rows = [];
+    let reads = 0;
+    const alerts = {
+      maxSeq: async () => 9,
+      since: async (after: number) => (reads++, committed.filter((r) => r.seq > after)),
+      pastRange: async () => undefined,
+    } as unknown as Later<AlertQueries>;
+    let tell!: (rows?: { first: number; last: number }) => void;
+    const hub = new PushHub(alerts, { pollMs: 5, heartbeatMs: 60_000, watch: (changed) => (tell = changed) });
+    await hub.start();
+    cleanup.push(async () => hub.close());
+    const { written, res } = recordingResponse();
+    hub.subscribe(DEVICE, res);
+    const titles = () => written.map((w) => JSON.parse(w.split('data: ')[1]!).title as string);
+
+    committed = [rows[1]!];
+    tell({ first: 11, last: 11 });
+    await expect.poll(titles).toEqual(['fila 11']);
+    committed = [rows[0]!, rows[1]!];
+    tell({ first: 10, last: 10 });
+    await expect.poll(titles).toEqual(['fila 11', 'fila 10']);
+    // A commit's range may hold another's rows, already sent: those are not sent again.
+    committed = rows;
+    tell({ first: 10, last: 12 });
+    await expect.poll(titles).toEqual(['fila 11', 'fila 10', 'fila 12']);
+    const after = reads;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(reads).toBe(after);
+    // Out of touch for a while: told without a range, it looks from the highest row it has seen.
+    committed = [...rows, { seq: 13, record: record('fila 13') }];
+    tell();
+    await expect.poll(titles).toEqual(['fila 11', 'fila 10', 'fila 12', 'fila 13']);
+  });
+
   it('ends open streams when the server closes', async () => {
     const server = await runningServer();
     const stream = frames(await fetch(`${server.url}/push/events?deviceID=${DEVICE}`));
