@@ -149,7 +149,7 @@ export function fleetQueries(sql: PgSql): PgFleetQueries {
     },
     async trackSlice(vehicleId: string, after: number, afterId: number, to: number, limit: number) {
       const rows = await sql`SELECT id, datetime, lat, lng, speed FROM positions
-        WHERE vehicle_id = ${vehicleId} AND (datetime, id) > (${bound(after)}::bigint, ${afterId}::bigint)
+        WHERE vehicle_id = ${vehicleId} AND (datetime, id) > (${bound(after)}::bigint, ${bound(afterId)}::bigint)
           AND datetime <= ${bound(to)} ORDER BY datetime, id LIMIT ${limit}`.values();
       return [...rows] as unknown as TrackTuple[];
     },
@@ -157,7 +157,7 @@ export function fleetQueries(sql: PgSql): PgFleetQueries {
       const rows = await sql`SELECT id, datetime, comm_datetime, lat, lng, address, gpio, orientation, speed,
           event_code
         FROM positions
-        WHERE vehicle_id = ${vehicleId} AND (datetime, id) > (${bound(after)}::bigint, ${afterId}::bigint)
+        WHERE vehicle_id = ${vehicleId} AND (datetime, id) > (${bound(after)}::bigint, ${bound(afterId)}::bigint)
           AND datetime <= ${bound(to)} ORDER BY datetime, id LIMIT ${limit}`.values();
       return [...rows] as unknown as PositionTuple[];
     },
