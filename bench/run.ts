@@ -19,4 +19,5 @@ if (wanted('maps')) await (await import('./maps.bench')).runMapsBench();
 if (wanted('lighthouse')) await (await import('./lighthouse.bench')).runLighthouseBench();
 if (wanted('server') && existsSync(new URL('./server.bench.ts', import.meta.url))) {
   await (await import('./server.bench')).runServerBench();
+  await (await import('./engines.bench')).runEnginesBench();
 }

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { clearInterval, setInterval, setTimeout } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { url, trackers, everySeconds, seconds, prefix } = workerData;
+const { url, trackers, everySeconds, seconds, prefix, offset = 0 } = workerData;
 const perSecond = trackers / everySeconds;
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 const latencies = [];
@@ -21,7 +21,7 @@ function one() {
   const t = Math.floor(Date.now() / 1000);
   const lat = (-31.4 + (i % 100) / 1000 + (sent % 7) / 1e5).toFixed(5);
   const lng = (-64.18 - Math.floor(i / 100) / 1000).toFixed(5);
-  const path = `/?id=${prefix}${i}&lat=${lat}&lon=${lng}&timestamp=${t}&speed=${(i % 50) + 1}&bearing=${i % 360}`;
+  const path = `/?id=${prefix}${offset + i}&lat=${lat}&lon=${lng}&timestamp=${t}&speed=${(i % 50) + 1}&bearing=${i % 360}`;
   const start = performance.now();
   sent++;
   const req = request(url + path, { agent }, (res) => {
