@@ -132,6 +132,13 @@ export function trackerQueries(db: DB) {
       });
     },
     lastFix: (vehicleId: string) => lastFix.get(vehicleId),
+    /**
+     * The newest fix of each of these vehicles (undefined for one without), read at the start of a
+     * batch. Inside a transaction the vehicles are held to its end, so that what is decided from
+     * their fixes still holds at the commit (SQLite's write lock already holds the whole file).
+     */
+    lastFixes: (vehicleIds: readonly string[]): Map<string, LastFix | undefined> =>
+      new Map(vehicleIds.map((id) => [id, lastFix.get(id)])),
     /** Stores one fix; gives its row id, or null when that second was already stored. */
     insert(vehicleId: string, f: StoredFix): number | null {
       const info = insert.run({ vehicleId, ...f });

@@ -70,6 +70,16 @@ describe('fleet answers while trackers report', () => {
     expect(before[1]!.vehicle.lat).toBe(-31.4);
   });
 
+  it('builds once for phones that ask at the same time, and hands them the same answer', async () => {
+    const fleet = fleetCache(server.context);
+    const whole = vi.spyOn(server.context.fleet, 'fleetTuples');
+    const answers = await Promise.all(Array.from({ length: 20 }, () => fleet(companyId)));
+    expect(whole).toHaveBeenCalledTimes(1);
+    whole.mockRestore();
+    expect(new Set(answers).size).toBe(1);
+    expect(answers[0]).toEqual(await fresh());
+  });
+
   it('builds the answer anew after any write that is not the ingest’s', async () => {
     const fleet = fleetCache(server.context);
     await fleet(companyId);

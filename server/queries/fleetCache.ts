@@ -53,7 +53,28 @@ export function fleetCache(ctx: Context, maxCompanies = 64) {
     return true;
   };
 
-  return async (companyId: string): Promise<FleetAnswer> => {
+  /**
+   * Answers being built, by company: requests that arrive meanwhile for the same data wait for that
+   * build rather than each read the whole fleet again (a busy company's phones ask all at once).
+   */
+  const building = new Map<string, { version: Version; answer: Promise<FleetAnswer> }>();
+
+  return (companyId: string): Promise<FleetAnswer> => {
+    const version = ctx.store.version();
+    const hit = entries.get(companyId);
+    if (hit && same(hit.version, version)) return Promise.resolve(hit.vehicles);
+    const under = building.get(companyId);
+    if (under && same(under.version, version)) return under.answer;
+    const answer = build(companyId);
+    building.set(companyId, { version, answer });
+    const done = () => {
+      if (building.get(companyId)?.answer === answer) building.delete(companyId);
+    };
+    answer.then(done, done);
+    return answer;
+  };
+
+  async function build(companyId: string): Promise<FleetAnswer> {
     // Taken together, before anything awaits: the store's count and the log's agree at this instant.
     const now: Mark = { version: ctx.store.version(), mark: log.mark, written: log.written };
     const { version, mark, written } = now;
@@ -74,5 +95,5 @@ export function fleetCache(ctx: Context, maxCompanies = 64) {
     entries.set(companyId, { companyId, version, mark, written, vehicles, at });
     if (entries.size > maxCompanies) entries.delete(entries.keys().next().value!);
     return vehicles;
-  };
+  }
 }

@@ -153,6 +153,7 @@ export function createIngest(o: IngestOptions): Ingest {
     const nowS = o.now() / 1000;
     const touched = new Map<string, FleetChange>();
     const run = (tx: StoreQueries) => async () => {
+      const fixes = await tx.trackers.lastFixes(arrivals.map((a) => a.vehicle.id));
       for (const k of byVehicle) {
         const a = arrivals[k]!;
         let count = 0;
@@ -167,7 +168,7 @@ export function createIngest(o: IngestOptions): Ingest {
           if (r.lat === 0 && r.lng === 0) continue;
           // Decoders refuse these with a reason; here they are never stored whoever hands them in.
           if (reportFault(r, nowS) !== null) continue;
-          if (!newest.has(v.id)) newest.set(v.id, await tx.trackers.lastFix(v.id));
+          if (!newest.has(v.id)) newest.set(v.id, fixes.get(v.id));
           const before = newest.get(v.id);
           const datetime = Math.round(r.fixTime);
           const speed = round1(r.speedKmh ?? 0);
@@ -277,14 +278,24 @@ export function createIngest(o: IngestOptions): Ingest {
     }
   };
 
+  /**
+   * The rules of committed batches, one batch after another. They read and write on their own, so
+   * the next batch's write does not wait for them, nor the trackers for its answer.
+   */
+  let alerting: Promise<void> = Promise.resolve();
+  const afterCommit = (changes: readonly Change[]): Promise<void> => {
+    alerting = alerting.then(() =>
+      alertsFor(changes).catch((e: Error) => {
+        // Positions are stored and acknowledged whatever becomes of their alerts.
+        o.warn?.(`tracker rules failed: ${e.message}`);
+      }),
+    );
+    return alerting;
+  };
+
   const store = async (arrivals: readonly Arrival[]): Promise<number[]> => {
     const { counts, changes } = await write(arrivals);
-    try {
-      await alertsFor(changes);
-    } catch (e) {
-      // Positions are stored and acknowledged whatever becomes of their alerts.
-      o.warn?.(`tracker rules failed: ${(e as Error).message}`);
-    }
+    await afterCommit(changes);
     return counts;
   };
 
@@ -297,14 +308,15 @@ export function createIngest(o: IngestOptions): Ingest {
     queued = 0;
     if (batch.length === 0) return writing;
     writing = writing.then(async () => {
-      let counts: number[];
+      let written: Awaited<ReturnType<typeof write>>;
       try {
-        counts = await store(batch.map((p) => p.arrival));
+        written = await write(batch.map((p) => p.arrival));
       } catch (e) {
         for (const p of batch) p.reject(e);
         return;
       }
-      batch.forEach((p, i) => p.resolve(counts[i] ?? 0));
+      batch.forEach((p, i) => p.resolve(written.counts[i] ?? 0));
+      void afterCommit(written.changes);
     });
     return writing;
   };
@@ -349,10 +361,11 @@ export function createIngest(o: IngestOptions): Ingest {
         await db.trackers.markSilenceFired(v.id, due.position_id);
       }
     },
-    stop() {
+    async stop() {
       stopped = true;
       clearTimeout(timer);
-      return flush();
+      await flush();
+      await alerting;
     },
   };
 }

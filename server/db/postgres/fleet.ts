@@ -26,7 +26,7 @@ export type PgSql = postgres.Sql | postgres.TransactionSql;
  */
 export const unstorable = (v: unknown) => typeof v === 'string' && v.includes('\0');
 
-const inTransaction = (sql: PgSql): sql is postgres.TransactionSql => 'savepoint' in sql;
+export const inTransaction = (sql: PgSql): sql is postgres.TransactionSql => 'savepoint' in sql;
 
 /** Runs `fn` inside a transaction: `sql`'s own when it is one, a new one otherwise. */
 export function atomically<T>(sql: PgSql, fn: (tx: postgres.TransactionSql) => Promise<T>): Promise<T> {

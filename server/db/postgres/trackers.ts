@@ -11,7 +11,7 @@ import {
   type TrackerQueries,
 } from '../trackers';
 import type { Later } from '../store';
-import { atomically, bumpLast, lockVehicle, unstorable, type PgSql } from './fleet';
+import { atomically, inTransaction, lockVehicle, unstorable, type PgSql } from './fleet';
 
 interface TrackedRow {
   id: string;
@@ -42,6 +42,13 @@ const tracked = (r: TrackedRow | undefined): TrackedVehicle | undefined =>
 type SilenceRow = Awaited<ReturnType<TrackerQueries['silenceDue']>>[number];
 
 export function trackerQueries(sql: PgSql): Later<TrackerQueries> {
+  /** Vehicles this transaction holds already: holding one again would only cost a round trip. */
+  const held = new Set<string>();
+  const lastFix = async (vehicleId: string) => {
+    const [row] = await sql<LastFix[]>`SELECT p.id, p.datetime, p.gpio, p.speed
+      FROM vehicles v JOIN positions p ON p.id = v.last_position_id WHERE v.id = ${vehicleId}`;
+    return row;
+  };
   const trackedColumns = () => sql`v.id, v.company_id, c.name AS company_name, v.name, v.license_plate,
     v.gps_id, v.tracker_secret_salt, v.tracker_secret_hash, v.tracker_secret_params`;
   return {
@@ -61,29 +68,51 @@ export function trackerQueries(sql: PgSql): Later<TrackerQueries> {
           tracker_secret_hash = ${secret?.hash ?? null}, tracker_secret_params = ${secret?.params ?? null}
         WHERE id = ${id}`;
     },
-    async lastFix(vehicleId: string) {
-      const [row] = await sql<LastFix[]>`SELECT p.id, p.datetime, p.gpio, p.speed
-        FROM vehicles v JOIN positions p ON p.id = v.last_position_id WHERE v.id = ${vehicleId}`;
-      return row;
+    lastFix,
+    async lastFixes(vehicleIds: readonly string[]) {
+      const ids = [...new Set(vehicleIds)].sort();
+      if (!inTransaction(sql))
+        return new Map(await Promise.all(ids.map(async (id) => [id, await lastFix(id)] as const)));
+      // One statement for the batch, holding its vehicles in one order (as every batch takes them),
+      // so that two instances writing the same vehicles wait for each other rather than deadlock.
+      const rows = await sql<(LastFix & { vehicle_id: string; has: boolean })[]>`
+        SELECT v.id AS vehicle_id, p.id IS NOT NULL AS has, p.id, p.datetime, p.gpio, p.speed
+        FROM vehicles v LEFT JOIN positions p ON p.id = v.last_position_id
+        WHERE v.id = ANY(${ids}::text[]) ORDER BY v.id FOR NO KEY UPDATE OF v`;
+      for (const id of ids) held.add(id);
+      const out = new Map<string, LastFix | undefined>(ids.map((id) => [id, undefined]));
+      for (const r of rows) {
+        out.set(
+          r.vehicle_id,
+          r.has ? { id: r.id, datetime: r.datetime, gpio: r.gpio, speed: r.speed } : undefined,
+        );
+      }
+      return out;
     },
     // Trackers re-send their buffer: a fix of the same vehicle and second is stored once. Older
     // positions may share a second (the demo and the CLI write them freely), so no unique key can
     // say it; instead every writer of a vehicle's positions holds the vehicle's row, and the check
-    // runs after the lock, seeing whatever an instance that held it before has committed.
+    // runs in a statement after the lock, seeing whatever an instance that held it before has
+    // committed. The newest-position bump rides in the same statement: the vehicle is held, and the
+    // position it compares with was committed before.
     insert: (vehicleId: string, f: StoredFix) =>
       atomically(sql, async (tx) => {
-        await lockVehicle(tx, vehicleId);
-        const [row] = await tx<
-          { id: number }[]
-        >`INSERT INTO positions (vehicle_id, datetime, comm_datetime, lat, lng,
-            address, gpio, orientation, speed, event_code, extra)
-          SELECT ${vehicleId}, ${f.datetime}, ${f.commDatetime}, ${f.lat}, ${f.lng}, ${f.address}, ${f.gpio},
-            ${f.orientation}, ${f.speed}, ${f.eventCode}, ${f.extra}
-          WHERE NOT EXISTS (SELECT 1 FROM positions WHERE vehicle_id = ${vehicleId} AND datetime = ${f.datetime})
-          RETURNING id`;
-        if (!row) return null;
-        await bumpLast(tx, row.id, vehicleId, f.datetime);
-        return row.id;
+        if (!(tx === sql && held.has(vehicleId))) await lockVehicle(tx, vehicleId);
+        const [row] = await tx<{ id: number }[]>`
+          WITH ins AS (
+            INSERT INTO positions (vehicle_id, datetime, comm_datetime, lat, lng, address, gpio, orientation,
+              speed, event_code, extra)
+            SELECT ${vehicleId}, ${f.datetime}, ${f.commDatetime}, ${f.lat}, ${f.lng}, ${f.address}, ${f.gpio},
+              ${f.orientation}, ${f.speed}, ${f.eventCode}, ${f.extra}
+            WHERE NOT EXISTS (SELECT 1 FROM positions WHERE vehicle_id = ${vehicleId} AND datetime = ${f.datetime})
+            RETURNING id, datetime
+          ), bump AS (
+            UPDATE vehicles v SET last_position_id = ins.id FROM ins
+            WHERE v.id = ${vehicleId} AND (v.last_position_id IS NULL
+              OR (SELECT datetime FROM positions WHERE id = v.last_position_id) <= ins.datetime)
+          )
+          SELECT id FROM ins`;
+        return row ? row.id : null;
       }),
     async setAddress(positionId: number, address: string) {
       await sql`UPDATE positions SET address = ${address} WHERE id = ${positionId}`;
