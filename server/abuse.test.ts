@@ -380,7 +380,7 @@ describe('hostile alert queries at 200,000 stored alerts', () => {
     expect(Math.max(...latencies)).toBeLessThan(300);
 
     const health = await fetch(`${big.url}/healthz`);
-    expect(await health.json()).toEqual({ status: 'ok' });
+    expect(await health.json()).toEqual({ status: 'ok', engine: 'sqlite', database: 'reachable' });
     const own = await fetch(`${big.url}${wire.alertsUrl({ $and: [{ deviceID: D }] })}`, {
       headers: wire.dbHeaders,
     });

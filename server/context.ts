@@ -34,6 +34,8 @@ export interface Publisher {
 
 export interface Context extends StoreQueries {
   store: Store;
+  /** Where the data is: the SQLite file, or the PostgreSQL address (with its password: never shown). */
+  readonly dbPath: string;
   /** What the tracker ingest changed, so that fleet answers re-read only those vehicles. */
   fleetChanges: FleetChangeLog;
   hub: Publisher;
@@ -61,7 +63,7 @@ export async function openContext(
 ): Promise<Context> {
   if (isPostgresUrl(dbPath)) {
     const store = await openPostgresStore(dbPath);
-    return contextOf(store, settings, now, hub(store));
+    return contextOf(store, dbPath, settings, now, hub(store));
   }
   const db = openDatabase(dbPath);
   let store: ReturnType<typeof sqliteStore>;
@@ -71,11 +73,12 @@ export async function openContext(
     db.close();
     throw e;
   }
-  return contextOf(store, settings, now, hub(store), { db: store.db, sqlite: store.sync });
+  return contextOf(store, dbPath, settings, now, hub(store), { db: store.db, sqlite: store.sync });
 }
 
 function contextOf(
   store: Store,
+  dbPath: string,
   settings: ServerSettings,
   now: () => number,
   hub: Publisher,
@@ -86,6 +89,7 @@ function contextOf(
   };
   return {
     store,
+    dbPath,
     accounts: store.accounts,
     fleet: store.fleet,
     alerts: store.alerts,

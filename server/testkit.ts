@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { buildServer, startServer, type BuiltServer, type RunningServer, type ServerOptions } from './app';
 import { DEFAULTS } from './process/config';
 import { sha1Hex } from './http/security';
+import { closePostgres, openPostgres } from './db/postgres/connect';
+import { createDatabase, dropDatabase, newDatabaseName } from '../scripts/pg-cluster.mjs';
 
 export const API_KEY = DEFAULTS.apiKey;
 export const DATABASE_ID = DEFAULTS.databaseId;
@@ -29,11 +31,28 @@ export function tempDir(): { dir: string; remove(): void } {
 
 export type TestServer = BuiltServer & { close(): Promise<void> };
 
+/**
+ * Where a test server keeps its data: a new file in a temporary folder, or, when the run asks for
+ * the PostgreSQL pass (FLEET_TEST_ENGINE=postgres), a new database on the run's server. Either is
+ * removed by `remove`.
+ */
+async function freshStorage(): Promise<{ dbPath: string; remove(): Promise<void> }> {
+  const admin = process.env.FLEET_TEST_POSTGRES;
+  if (process.env.FLEET_TEST_ENGINE === 'postgres') {
+    if (!admin) throw new Error('FLEET_TEST_ENGINE=postgres needs the run’s server in FLEET_TEST_POSTGRES');
+    const name = newDatabaseName();
+    const dbPath = await createDatabase(admin, name);
+    return { dbPath, remove: () => dropDatabase(admin, name) };
+  }
+  const tmp = tempDir();
+  return { dbPath: join(tmp.dir, 'fleet.db'), remove: async () => tmp.remove() };
+}
+
 /** A server built for app.inject on a fresh database (no demo unless asked), removed on close. */
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const tmp = tempDir();
+  const storage = options.dbPath ? undefined : await freshStorage();
   const built = await buildServer({
-    dbPath: join(tmp.dir, 'fleet.db'),
+    dbPath: storage?.dbPath ?? '',
     seedDemo: false,
     faults: true,
     ...options,
@@ -42,16 +61,16 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     ...built,
     close: async () => {
       await built.app.close();
-      tmp.remove();
+      await storage?.remove();
     },
   };
 }
 
 /** The same over a real loopback port. */
 export async function runningServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  const tmp = tempDir();
+  const storage = options.dbPath ? undefined : await freshStorage();
   const running = await startServer({
-    dbPath: join(tmp.dir, 'fleet.db'),
+    dbPath: storage?.dbPath ?? '',
     seedDemo: false,
     faults: true,
     ...options,
@@ -60,9 +79,34 @@ export async function runningServer(options: Partial<ServerOptions> = {}): Promi
     ...running,
     close: async () => {
       await running.close();
-      tmp.remove();
+      await storage?.remove();
     },
   };
+}
+
+/**
+ * Rows of a plain SELECT (`?` for each value) on the server's database, whichever engine it is: what
+ * a test reads to check what was stored, beyond what the operations answer.
+ */
+export async function selectRows<T = Record<string, unknown>>(
+  server: BuiltServer,
+  text: string,
+  ...values: (string | number)[]
+): Promise<T[]> {
+  const { context } = server;
+  if (context.store.engine === 'sqlite') return context.db.prepare(text).all(...values) as T[];
+  const sql = openPostgres(context.dbPath, { max: 1 });
+  try {
+    let n = 0;
+    return [
+      ...(await sql.unsafe(
+        text.replace(/\?/g, () => `$${++n}`),
+        values,
+      )),
+    ] as T[];
+  } finally {
+    await closePostgres(sql);
+  }
 }
 
 export interface PlainAnswer {

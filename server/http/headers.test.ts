@@ -135,11 +135,16 @@ describe('/healthz', () => {
     try {
       const ok = await t.app.inject({ method: 'GET', url: '/healthz' });
       expect(ok.statusCode).toBe(200);
-      expect(ok.json()).toEqual({ status: 'ok' });
+      expect(ok.json()).toEqual({ status: 'ok', engine: 'sqlite', database: 'reachable' });
       t.context.db.close();
       const broken = await t.app.inject({ method: 'GET', url: '/healthz' });
       expect(broken.statusCode).toBe(503);
-      expect(broken.json()).toMatchObject({ status: 'error', code: 'SRV503DB' });
+      expect(broken.json()).toMatchObject({
+        status: 'error',
+        engine: 'sqlite',
+        database: 'unreachable',
+        code: 'SRV503DB',
+      });
     } finally {
       await t.close();
     }

@@ -225,11 +225,11 @@ describe('copies and pushes across processes', () => {
       try {
         await loginSession(running, 'juan', 'secreto1', NEW);
         // Another process (the CLI) writes; the server's poll is what pushes it, after the copies.
-        const cli = await openContext(running.context.db.name, resolveSettings({ dbPath: '' }), Date.now);
+        const cli = await openContext(running.context.dbPath, resolveSettings({ dbPath: '' }), Date.now);
         try {
           await raiseCompanyAlert(cli, f.companyId, fields('Desde la consola'));
         } finally {
-          cli.db.close();
+          await cli.store.close();
         }
         let text = '';
         while (!text.includes('data:')) {

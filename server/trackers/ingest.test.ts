@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TrackedVehicle } from '../db/trackers';
-import { T0, testServer, type TestServer } from '../testkit';
+import { selectRows, T0, testServer, type TestServer } from '../testkit';
 import { createIngest, type CompanyAlert, type Ingest } from './ingest';
 import type { TrackerReport } from './report';
 
@@ -29,18 +29,18 @@ const report = (fixTime: number, more: Partial<TrackerReport> = {}): TrackerRepo
 });
 
 const rows = () =>
-  server.context.db
-    .prepare(
-      'SELECT datetime, gpio, speed, event_code, address, extra FROM positions WHERE vehicle_id = ? ORDER BY datetime',
-    )
-    .all(vehicle.id) as {
+  selectRows<{
     datetime: number;
     gpio: number;
     speed: number;
     event_code: number;
     address: string;
     extra: string;
-  }[];
+  }>(
+    server,
+    'SELECT datetime, gpio, speed, event_code, address, extra FROM positions WHERE vehicle_id = ? ORDER BY datetime',
+    vehicle.id,
+  );
 
 const last = async () => (await server.context.fleet.fleet(companyId)).find((v) => v.id === vehicle.id)!;
 
@@ -69,7 +69,7 @@ describe('storing reports', () => {
     expect(
       await ingest.store([{ vehicle, reports: [report(T0 - 200), report(T0 - 100)], receivedAt: T0 }]),
     ).toEqual([1]);
-    expect(rows().map((r) => r.datetime)).toEqual([T0 - 300, T0 - 200, T0 - 100]);
+    expect((await rows()).map((r) => r.datetime)).toEqual([T0 - 300, T0 - 200, T0 - 100]);
     expect((await last()).datetime).toBe(T0 - 100);
     expect((await last()).comm_datetime).toBe(T0);
   });
@@ -79,7 +79,7 @@ describe('storing reports', () => {
     expect(
       await ingest.store([{ vehicle, reports: [report(T0, { lat: 0, lng: 0 })], receivedAt: T0 }]),
     ).toEqual([0]);
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 
   it('keeps what the tracker sent beyond the columns, and writes the coordinates where no address is known', async () => {
@@ -98,7 +98,7 @@ describe('storing reports', () => {
         receivedAt: T0,
       },
     ]);
-    const [row] = rows();
+    const [row] = await rows();
     expect(row!.address).toBe('-31.41350, -64.18105');
     expect(JSON.parse(row!.extra)).toEqual({ odometer: 1200, altitude: 420, battery: 87 });
   });
@@ -107,9 +107,9 @@ describe('storing reports', () => {
     const waiting: ((a: string) => void)[] = [];
     const ingest = ingestWith({ address: (_lat, _lng, whenKnown) => void waiting.push(whenKnown) });
     await ingest.store([{ vehicle, reports: [report(T0)], receivedAt: T0 }]);
-    expect(rows()[0]!.address).toMatch(/^-31\.\d{5}, -64\.18000$/);
+    expect((await rows())[0]!.address).toMatch(/^-31\.\d{5}, -64\.18000$/);
     waiting[0]!('Av. Colón 1234, Córdoba');
-    expect(rows()[0]!.address).toBe('Av. Colón 1234, Córdoba');
+    expect((await rows())[0]!.address).toBe('Av. Colón 1234, Córdoba');
   });
 
   it('answers a submitted report once its batch is committed, and refuses reports once stopped', async () => {
@@ -118,9 +118,9 @@ describe('storing reports', () => {
       ingest.submit({ vehicle, reports: [report(T0 - 20)], receivedAt: T0 }),
       ingest.submit({ vehicle, reports: [report(T0 - 10), report(T0 - 20)], receivedAt: T0 }),
     ]);
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
     expect(await answers).toEqual([1, 1]);
-    expect(rows()).toHaveLength(2);
+    expect(await rows()).toHaveLength(2);
     await ingest.stop();
     await expect(ingest.submit({ vehicle, reports: [report(T0)], receivedAt: T0 })).rejects.toThrow();
   });
@@ -158,7 +158,7 @@ describe('the ignition contact', () => {
     const ingest = ingestWith();
     for (const [t, more] of steps)
       await ingest.store([{ vehicle, reports: [report(T0 + t, more)], receivedAt: T0 + t }]);
-    expect(rows().map((r) => [r.datetime - T0, (r.gpio & 128) !== 0, r.event_code])).toEqual(
+    expect((await rows()).map((r) => [r.datetime - T0, (r.gpio & 128) !== 0, r.event_code])).toEqual(
       steps.map(([t, , contact, code]) => [t, contact, code]),
     );
   });

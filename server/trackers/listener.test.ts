@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
-import { DEVICE, loginSession, requestFrom, runningServer, sseFrames, wire } from '../testkit';
+import { DEVICE, loginSession, requestFrom, runningServer, selectRows, sseFrames, wire } from '../testkit';
 import { WRONG_SECRETS_PER_MINUTE } from './listener';
 
 const lines: string[] = [];
@@ -41,7 +41,8 @@ afterAll(() => server.close());
 afterEach(() => void (lines.length = 0));
 
 const track = (path: string, init: RequestInit = {}) => fetch(`${server.trackerUrl}${path}`, init);
-const positions = () => server.context.db.prepare('SELECT count(*) FROM positions').pluck().get() as number;
+const positions = async () =>
+  Number((await selectRows<{ n: number }>(server, 'SELECT count(*) AS n FROM positions'))[0]!.n);
 const fleet = async () => {
   const res = await server.app.inject({
     method: 'POST',
@@ -132,13 +133,13 @@ describe('reports over the wire', () => {
         },
         body,
       });
-    const before = positions();
+    const before = await positions();
     for (const auth of [undefined, 'ana:otra']) {
       const refused = await post(auth);
       expect(refused.status).toBe(401);
       expect(refused.headers.get('www-authenticate')).toMatch(/^Basic /);
     }
-    expect(positions()).toBe(before);
+    expect(await positions()).toBe(before);
     const ok = await post('ana:secreto');
     expect([ok.status, await ok.text()]).toEqual([200, '[]']);
     expect(await lastOf('Berlingo 5')).toMatchObject({
@@ -211,14 +212,14 @@ describe('reports over the wire', () => {
       /body over/,
     ],
   ])('refuses %s, says why, and stores nothing', async (_name, path, init, status, reason) => {
-    const before = positions();
+    const before = await positions();
     const res = await track(
       path.replace('NOW', String(nowS())).replace('LATER', String(nowS() + 3600)),
       init,
     );
     expect(res.status).toBe(status);
     expect(await res.text()).toMatch(reason);
-    expect(positions()).toBe(before);
+    expect(await positions()).toBe(before);
   });
 
   it('logs an unknown tracker once a minute, not once a request', async () => {

@@ -35,5 +35,8 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   }
   const cluster = await startCluster();
   project.provide('postgresUrl', cluster.url);
+  // For every project of the run, and for the helpers that run outside a test's context (the test
+  // kit's servers): the workers inherit it.
+  process.env.FLEET_TEST_POSTGRES = cluster.url;
   return () => cluster.stop();
 }
