@@ -1,6 +1,6 @@
 import { Query } from 'mingo';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordOf, type AlertFields, type AlertRecord, type AlertRow, type RowKey } from '../alerts';
+import type { AlertFields, AlertRecord } from '../alerts';
 import { parseAlertQuery, runAlertQuery, type ParsedAlertQuery } from '../../queries/alertQuery';
 import type { Store } from '../store';
 import { ENGINES, type OpenStore } from './engines';
