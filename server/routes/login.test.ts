@@ -62,6 +62,9 @@ describe('User-Login', () => {
       wire.loginUrl('juan', 'secreto1').replace(sha1Hex('secreto1'), sha1Hex('secreto1').toUpperCase()),
     ],
     ['an empty device identifier', wire.loginUrl('juan', 'secreto1', '')],
+    // Stored on one engine and refused by the other: refused before it reaches either.
+    ['a device identifier holding a NUL', wire.loginUrl('juan', 'secreto1', 'a1b2c3d4\u0000e5f60718')],
+    ['a user name holding a line break', wire.loginUrl('juan\n', 'secreto1')],
   ])('refuses %s with a Spanish message and an empty vehicle list', async (_case, url) => {
     const res = await login(url);
     expect(res.statusCode).toBe(200);

@@ -41,6 +41,9 @@ const userName = (request: LoginRequest) =>
 const sources = new WeakMap<FastifyRequest, string>();
 
 /** Requires the @fastify/rate-limit plugin to be registered on `app`. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
 export function loginRoutes(app: FastifyInstance, ctx: Context): void {
   const { loginsPerAddress, failedLoginsPerUser, failedLoginsPerUserInAll, loginWindowMs } =
     ctx.settings.limits;
@@ -79,7 +82,10 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply): Promise<LoginReply> => {
       checkApiKey(request, ctx);
       const { clientHash, password, username } = request.query;
-      if (!clientHash || !username) return refusal(RESULT.badRequest, MESSAGES.badRequest);
+      // A control character is in no device id or user name, and PostgreSQL cannot store a NUL.
+      if (!clientHash || !username || CONTROL.test(clientHash) || CONTROL.test(username)) {
+        return refusal(RESULT.badRequest, MESSAGES.badRequest);
+      }
 
       const byAddress = await perAddress(request);
       if (!byAddress.isAllowed && byAddress.isExceeded)
