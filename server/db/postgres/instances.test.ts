@@ -63,7 +63,8 @@ describe.skipIf(!postgresUrl())('instances sharing one PostgreSQL database', () 
   it('sends to a push stream open on B an alert raised through A, and one the CLI wrote', async () => {
     const db = await freshDatabase();
     cleanup.push(() => db.drop());
-    const { a, b } = await twoInstances(db.url);
+    const fixtures = await twoInstances(db.url);
+    const { a, b } = fixtures;
     const stream = sseFrames(await fetch(`${b.url}/push/events?deviceID=${DEVICE}`));
     cleanup.push(() => stream.cancel());
     await a.admin.raiseAlert(alertFields('Desde A'));
@@ -83,6 +84,16 @@ describe.skipIf(!postgresUrl())('instances sharing one PostgreSQL database', () 
       { ...DEFAULTS, corsOrigins: [...DEFAULTS.corsOrigins], dbPath: db.url },
     );
     expect(await stream.next()).toMatchObject({ title: 'Desde la consola' });
+    // A rule fired by a report to A: the company's alert reaches the device, which logged in on B.
+    const { vehicleId } = fixtures;
+    await a.admin.setRule(vehicleId, 'speed', 50);
+    await loginSession(b, 'anaf', 'clave123');
+    const t = Math.floor(Date.now() / 1000);
+    // OsmAnd speeds are knots: 60 is 111 km/h.
+    expect(
+      (await fetch(`${a.trackerUrl}/?id=tel-1&lat=-31.41&lon=-64.19&timestamp=${t}&speed=60`)).status,
+    ).toBe(200);
+    expect(await stream.next()).toMatchObject({ title: 'Exceso de velocidad' });
   });
 
   it('answers on B, with a session made on A, the position a tracker reported to A', async () => {
