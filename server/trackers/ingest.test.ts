@@ -113,16 +113,24 @@ describe('storing reports', () => {
   });
 
   it('answers a submitted report once its batch is committed, and refuses reports once stopped', async () => {
-    const ingest = ingestWith({ batchMs: 5 });
+    // A batch that waits for more until the stop: nothing is stored, nor answered, before it is written.
+    const held = ingestWith({ batchMs: 60_000 });
+    let answered = false;
     const answers = Promise.all([
-      ingest.submit({ vehicle, reports: [report(T0 - 20)], receivedAt: T0 }),
-      ingest.submit({ vehicle, reports: [report(T0 - 10), report(T0 - 20)], receivedAt: T0 }),
-    ]);
+      held.submit({ vehicle, reports: [report(T0 - 20)], receivedAt: T0 }),
+      held.submit({ vehicle, reports: [report(T0 - 10), report(T0 - 20)], receivedAt: T0 }),
+    ]).finally(() => (answered = true));
     expect(await rows()).toEqual([]);
+    expect(answered).toBe(false);
+    await held.stop();
     expect(await answers).toEqual([1, 1]);
     expect(await rows()).toHaveLength(2);
-    await ingest.stop();
-    await expect(ingest.submit({ vehicle, reports: [report(T0)], receivedAt: T0 })).rejects.toThrow();
+    await expect(held.submit({ vehicle, reports: [report(T0)], receivedAt: T0 })).rejects.toThrow();
+    // The batch's own time writes it too.
+    const timed = ingestWith({ batchMs: 5 });
+    expect(await timed.submit({ vehicle, reports: [report(T0)], receivedAt: T0 })).toBe(1);
+    expect(await rows()).toHaveLength(3);
+    await timed.stop();
   });
 });
 
