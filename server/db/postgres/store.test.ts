@@ -470,6 +470,24 @@ describe.each(ENGINES)('the $name store', (engine) => {
     expect(await store.alerts.since(0, [c], 10)).toHaveLength(1);
   });
 
+  it('keeps what is written outside a transaction out of it, whatever becomes of the transaction', async () => {
+    const c = `fuera-${++n}`;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const rolledBack = store.transaction(async (tx) => {
+      await tx.meta.set(`${c}-dentro`, '1');
+      await gate;
+      throw new Error('deshecha');
+    });
+    // Issued while the transaction waits: it must neither land in it nor be undone with it.
+    const outside = store.meta.set(`${c}-fuera`, '1');
+    release();
+    await expect(rolledBack).rejects.toThrow('deshecha');
+    await outside;
+    expect(await store.meta.get(`${c}-fuera`)).toBe('1');
+    expect(await store.meta.get(`${c}-dentro`)).toBeUndefined();
+  });
+
   it('finds nothing for a text holding NUL, rather than failing', async () => {
     expect(await store.accounts.userByName('ana\0')).toBeUndefined();
     expect(await store.accounts.sessionByHash('\0')).toBeUndefined();
