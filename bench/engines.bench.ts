@@ -9,9 +9,8 @@ import { Worker } from 'node:worker_threads';
 import { findPostgres, startCluster, type Cluster } from '../scripts/pg-cluster.mjs';
 import type { NewVehicleInput } from '../server/admin';
 import { startServer, type RunningServer } from '../server/app';
-import type { Position } from '../server/db/fleet';
 import { DEVICE, loginSession, tempDir, wire } from '../server/testkit';
-import { ratio } from './fixtures';
+import { dayOfPositions, ratio } from './fixtures';
 
 interface AutocannonResult {
   latency: { p50: number; p99: number };
@@ -62,13 +61,7 @@ async function seed(server: RunningServer): Promise<{ session: string; vid: stri
   await admin.addVehicles(vehicles.slice(0, 1000));
   const others = await admin.addCompany('Otras');
   await admin.addVehicles(vehicles.slice(1000).map((v) => ({ ...v, companyId: others })));
-  const day: Position[] = Array.from({ length: 2880 }, (_, k) => ({
-    datetime: nowS - 86400 + k * 30,
-    lat: -31.4 + k / 1e4,
-    lng: -64.18,
-    speed: k % 80,
-    gpio: 128,
-  }));
+  const day = dayOfPositions(nowS);
   const vid = await admin.addVehicle({
     companyId,
     name: 'Recorrido',

@@ -1,5 +1,7 @@
 // Monitor-Search answers of any size, shaped as the backend sends them.
 
+import type { Position } from '../server/db/fleet';
+
 export function monitorAnswer(n: number): string {
   const vehicles = [];
   const now = 1_766_500_000;
@@ -43,3 +45,14 @@ export function measure(fn: () => void, runs = 9): number {
 }
 
 export const ratio = (ours: number, floor: number) => `${(ours / floor).toFixed(2)}x`;
+
+/** A day of one vehicle ending now, a position every 30 seconds: the reports the benches ask for. */
+export function dayOfPositions(nowS: number): Position[] {
+  return Array.from({ length: 2880 }, (_, k) => ({
+    datetime: nowS - 86400 + k * 30,
+    lat: -31.4 + k / 1e4,
+    lng: -64.18,
+    speed: k % 80,
+    gpio: 128,
+  }));
+}

@@ -21,7 +21,7 @@ import type { Position } from '../server/db/fleet';
 import type { NewVehicleInput } from '../server/admin';
 import type { PushHub } from '../server/push/push';
 import { addTrip, DEVICE, loginSession, T0, tempDir, wire } from '../server/testkit';
-import { ratio } from './fixtures';
+import { dayOfPositions, ratio } from './fixtures';
 
 interface Latency {
   p50: number;
@@ -342,16 +342,7 @@ async function ingestUnderLoad(): Promise<void> {
         });
       }
     })();
-    const day: Position[] = [];
-    for (let k = 0; k < 2880; k++) {
-      day.push({
-        datetime: nowS - 86400 + k * 30,
-        lat: -31.4 + k / 1e4,
-        lng: -64.18,
-        speed: k % 80,
-        gpio: 128,
-      });
-    }
+    const day = dayOfPositions(nowS);
     const vid = await admin.addVehicle({
       companyId,
       name: 'Recorrido',

@@ -48,7 +48,8 @@ export interface Rule {
   firedFor: number | null;
 }
 
-interface TrackedRow {
+/** A tracked vehicle as both engines read it. */
+export interface TrackedRow {
   id: string;
   company_id: string;
   company_name: string;
@@ -60,7 +61,7 @@ interface TrackedRow {
   tracker_secret_params: string | null;
 }
 
-const tracked = (r: TrackedRow | undefined): TrackedVehicle | undefined =>
+export const tracked = (r: TrackedRow | undefined): TrackedVehicle | undefined =>
   r && {
     id: r.id,
     companyId: r.company_id,

@@ -7,37 +7,12 @@ import {
   type Rule,
   type RuleKind,
   type StoredFix,
-  type TrackedVehicle,
+  tracked,
+  type TrackedRow,
   type TrackerQueries,
 } from '../trackers';
 import type { Later } from '../store';
 import { atomically, inTransaction, lockVehicle, unstorable, type PgSql } from './fleet';
-
-interface TrackedRow {
-  id: string;
-  company_id: string;
-  company_name: string;
-  name: string;
-  license_plate: string;
-  gps_id: string;
-  tracker_secret_salt: Buffer | null;
-  tracker_secret_hash: Buffer | null;
-  tracker_secret_params: string | null;
-}
-
-const tracked = (r: TrackedRow | undefined): TrackedVehicle | undefined =>
-  r && {
-    id: r.id,
-    companyId: r.company_id,
-    companyName: r.company_name,
-    name: r.name,
-    licensePlate: r.license_plate,
-    gpsId: r.gps_id,
-    secret:
-      r.tracker_secret_salt && r.tracker_secret_hash && r.tracker_secret_params
-        ? { salt: r.tracker_secret_salt, hash: r.tracker_secret_hash, params: r.tracker_secret_params }
-        : null,
-  };
 
 type SilenceRow = Awaited<ReturnType<TrackerQueries['silenceDue']>>[number];
 
