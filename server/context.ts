@@ -62,7 +62,7 @@ export async function openContext(
   hub: (store: Store) => Publisher = () => ({ publish() {}, skip() {} }),
 ): Promise<Context> {
   if (isPostgresUrl(dbPath)) {
-    const store = await openPostgresStore(dbPath);
+    const store = await openPostgresStore(dbPath, { max: settings.limits.databaseConnections });
     return contextOf(store, dbPath, settings, now, hub(store));
   }
   const db = openDatabase(dbPath);

@@ -43,6 +43,11 @@ export interface Limits {
    * client that stops reading would otherwise hold the rest of its answer in memory for good.
    */
   stallTimeoutMs: number;
+  /**
+   * Connections this instance keeps to a PostgreSQL database. Instances together must stay under
+   * the server's max_connections (100 by default), with room for the CLI and maintenance.
+   */
+  databaseConnections: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
@@ -65,6 +70,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   reportsInFlight: 2,
   reportsWaiting: 32,
   stallTimeoutMs: 30_000,
+  databaseConnections: 10,
 });
 
 /** The JSON operations' bodies are `{}` or four placeholders; nothing legitimate is larger. */

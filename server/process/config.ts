@@ -251,6 +251,7 @@ function limitsFrom(env: Record<string, string | undefined>): Limits {
     stopGraceMs: seconds('FLEET_STOP_GRACE', d.stopGraceMs),
     stallTimeoutMs: seconds('FLEET_STALL_TIMEOUT', d.stallTimeoutMs),
     pushStreams: count('FLEET_PUSH_STREAMS', d.pushStreams),
+    databaseConnections: count('FLEET_DB_CONNECTIONS', d.databaseConnections),
     pushStreamsPerAddress: count('FLEET_PUSH_STREAMS_PER_ADDRESS', d.pushStreamsPerAddress),
     loginsPerAddress: count('FLEET_LOGINS_PER_ADDRESS', d.loginsPerAddress),
     failedLoginsPerUser: count('FLEET_FAILED_LOGINS_PER_USER', d.failedLoginsPerUser),

@@ -69,8 +69,8 @@ function inTime<T>(work: Promise<T>, ms = ANSWER_DEADLINE_MS): Promise<T> {
 }
 
 /** Opens, migrates and joins the instances of a database at `url`. */
-export async function openPostgresStore(url: string): Promise<Store> {
-  const sql = openPostgres(url);
+export async function openPostgresStore(url: string, o: { max?: number } = {}): Promise<Store> {
+  const sql = openPostgres(url, o);
   try {
     await migratePostgres(sql, PG_MIGRATIONS);
     return await instanceStore(sql);
