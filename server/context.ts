@@ -8,7 +8,7 @@ import type { Store, StoreQueries } from './db/store';
 import { isPostgresUrl } from './db/postgres/connect';
 import { openPostgresStore } from './db/postgres/instance';
 import type { Limits } from './http/limits';
-import { FleetChangeLog } from './queries/fleetChanges';
+import { ANY_COMPANY, FleetChangeLog } from './queries/fleetChanges';
 
 export interface ServerSettings {
   apiKey: string;
@@ -84,6 +84,14 @@ function contextOf(
   hub: Publisher,
   sqlite?: { db: DB; sqlite: SqliteQueries },
 ): Context {
+  const fleetChanges = new FleetChangeLog();
+  // Vehicles another instance changed go into the log as the ingest's own would.
+  store.watchFleet?.((ids) =>
+    fleetChanges.record(
+      ids.length,
+      ids.map((vehicleId) => ({ companyId: ANY_COMPANY, vehicleId })),
+    ),
+  );
   const only = (): never => {
     throw new Error(`This needs the SQLite engine; the server runs on ${store.engine}.`);
   };
@@ -100,7 +108,7 @@ function contextOf(
     hub,
     now,
     settings,
-    fleetChanges: new FleetChangeLog(),
+    fleetChanges,
     get db() {
       return sqlite?.db ?? only();
     },

@@ -85,6 +85,13 @@ export interface Store extends StoreQueries {
    * them at once. Absent: the engine cannot tell, and the collection is polled instead.
    */
   watchAlerts?(changed: (rows?: { first: number; last: number }) => void): void;
+  /**
+   * Calls `changed` with the vehicles whose rows of a fleet answer another instance changed, and
+   * nothing else of the fleet, once `version().written` has counted one for each: the change log
+   * counts them alike, so that kept answers patch those vehicles instead of reading the fleet again.
+   * Absent, or for any other change: `version().others` moves.
+   */
+  watchFleet?(changed: (vehicleIds: readonly string[]) => void): void;
   /** Throws unless the database answers a read of a table. */
   probe(): Promise<void>;
   close(): Promise<void>;

@@ -40,8 +40,10 @@ export function fleetCache(ctx: Context, maxCompanies = 64) {
     if (version.written - hit.version.written !== written - hit.written) return false;
     const changed = log.since(hit.mark, hit.companyId);
     if (!changed) return false;
+    // Another instance names the vehicle only: one not in this answer is another company's.
+    const ids = [...changed.own, ...[...changed.anyCompany].filter((id) => hit.at.has(id))];
     let vehicles = hit.vehicles;
-    for (const id of changed) {
+    for (const id of ids) {
       const i = hit.at.get(id);
       const row = await ctx.fleet.fleetTuple(id);
       if (i === undefined || !row) return false;

@@ -5,9 +5,12 @@
 // that nothing but the ingest wrote since it was built: any other write rebuilds it whole.
 
 export interface FleetChange {
+  /** `ANY_COMPANY` for a change told by another instance, which names the vehicle only. */
   companyId: string;
   vehicleId: string;
 }
+
+export const ANY_COMPANY = '*';
 
 export class FleetChangeLog {
   /** Rows the ingest has written on this connection, all told. */
@@ -31,14 +34,20 @@ export class FleetChangeLog {
     for (const c of changed) this.entries[this.count++ % this.capacity] = c;
   }
 
-  /** The vehicles of a company changed since `mark`; null when the log no longer reaches back that far. */
-  since(mark: number, companyId: string): Set<string> | null {
+  /**
+   * The vehicles of a company changed since `mark`, and those of unknown company (another
+   * instance's, to be looked for in the company's answer); null when the log no longer reaches back
+   * that far.
+   */
+  since(mark: number, companyId: string): { own: Set<string>; anyCompany: Set<string> } | null {
     if (this.count - mark > this.capacity) return null;
-    const out = new Set<string>();
+    const own = new Set<string>();
+    const anyCompany = new Set<string>();
     for (let k = mark; k < this.count; k++) {
       const c = this.entries[k % this.capacity]!;
-      if (c.companyId === companyId) out.add(c.vehicleId);
+      if (c.companyId === companyId) own.add(c.vehicleId);
+      else if (c.companyId === ANY_COMPANY) anyCompany.add(c.vehicleId);
     }
-    return out;
+    return { own, anyCompany };
   }
 }

@@ -1,6 +1,6 @@
 // One instance of the server among several on one PostgreSQL database. Beyond the queries, an
 // instance must hear what the others commit: new alerts reach the push streams open here at once,
-// and the fleet answers kept here are read again once another instance has changed the fleet. Both
+// and the fleet answers kept here re-read what another instance has changed of the fleet. Both
 // come through LISTEN/NOTIFY, sent inside the writing transaction so that they are heard only once
 // it has committed. The work one instance at a time does (the demo's simulator, the silence check)
 // goes to whichever instance holds a session lock; it passes to another when that one stops.
@@ -15,8 +15,20 @@ import { postgresQueries, postgresStore } from './store';
 
 /** Heard by every instance: alerts were committed. */
 export const ALERTS_CHANNEL = 'ruvela_alerts';
-/** Heard by every instance: the fleet (vehicles, their positions, companies) changed. The payload names the instance. */
+/**
+ * Heard by every instance: the fleet (vehicles, their positions, companies) changed. The payload
+ * names the instance, then, after a `|`, the vehicles when nothing but their own rows changed.
+ */
 export const FLEET_CHANNEL = 'ruvela_fleet';
+/** Writes that change only the named vehicle's row of a fleet answer: its newest position, its tracker. */
+const ONE_VEHICLE = new Set([
+  'fleet.addPosition',
+  'fleet.addPositions',
+  'trackers.insert',
+  'trackers.setTracker',
+]);
+/** A notice's payload stays under PostgreSQL's 8,000 bytes: more vehicles are told as the whole fleet. */
+const MAX_TOLD_VEHICLES = 250;
 /** The session lock of the instance that moves the demo and checks silences. */
 export const TURN_LOCK_KEY = '8247628470581022031';
 
@@ -82,29 +94,43 @@ export async function openPostgresStore(url: string, o: { max?: number } = {}): 
 
 /** What a transaction must tell the others at its commit. */
 interface Pending {
-  fleet: boolean;
+  /** The whole fleet changed (a vehicle added, a company removed), or else these vehicles' rows. */
+  wholeFleet: boolean;
+  vehicles: Set<string>;
   /** Row numbers of the alerts it wrote. */
   first: number;
   last: number;
 }
 
-const nothing = (): Pending => ({ fleet: false, first: Infinity, last: -Infinity });
+const nothing = (): Pending => ({ wholeFleet: false, vehicles: new Set(), first: Infinity, last: -Infinity });
 
 export async function instanceStore(sql: Sql): Promise<Store> {
   const base = await postgresStore(sql as unknown as postgres.Sql);
   const instance = randomUUID();
+  /** Writes of this instance. */
   let written = 0;
+  /** Vehicles' rows other instances told of, counted as the change log counts them. */
+  let heard = 0;
+  /** Other instances' changes that no kept answer can patch. */
   let others = 0;
   const alertWatchers: ((rows?: { first: number; last: number }) => void)[] = [];
+  const fleetWatchers: ((vehicleIds: readonly string[]) => void)[] = [];
 
   const notify = async (tx: postgres.TransactionSql, p: Pending) => {
-    if (p.fleet) await tx`SELECT pg_notify(${FLEET_CHANNEL}, ${instance})`;
+    if (p.wholeFleet || p.vehicles.size > MAX_TOLD_VEHICLES) {
+      await tx`SELECT pg_notify(${FLEET_CHANNEL}, ${instance})`;
+    } else if (p.vehicles.size > 0) {
+      await tx`SELECT pg_notify(${FLEET_CHANNEL}, ${`${instance}|${[...p.vehicles].join(',')}`})`;
+    }
     if (p.first <= p.last) await tx`SELECT pg_notify(${ALERTS_CHANNEL}, ${`${p.first}-${p.last}`})`;
   };
   /** Notes in `p` what a write of `channel` gave. */
-  const note = (p: Pending, channel: Channel, result: unknown) => {
-    if (channel === FLEET_CHANNEL) p.fleet = true;
-    else {
+  const note = (p: Pending, channel: Channel, op: string, args: unknown[], result: unknown) => {
+    if (channel === FLEET_CHANNEL) {
+      if (!ONE_VEHICLE.has(op)) p.wholeFleet = true;
+      // A re-sent second stores nothing and changes nothing.
+      else if (!(op === 'trackers.insert' && result === null)) p.vehicles.add(args[0] as string);
+    } else {
       const seq = (result as { seq: number }).seq;
       p.first = Math.min(p.first, seq);
       p.last = Math.max(p.last, seq);
@@ -113,6 +139,7 @@ export async function instanceStore(sql: Sql): Promise<Store> {
 
   /** An operation inside a transaction: the transaction's own deadline bounds it. */
   const inside = async (
+    module: Module,
     name: string,
     ops: Record<string, (...args: unknown[]) => Promise<unknown>>,
     args: unknown[],
@@ -122,7 +149,7 @@ export async function instanceStore(sql: Sql): Promise<Store> {
   ) => {
     const result = await ops[name]!(...args);
     if (isWrite) written++;
-    if (channel) note(pending, channel, result);
+    if (channel) note(pending, channel, `${module}.${name}`, args, result);
     return result;
   };
 
@@ -138,7 +165,7 @@ export async function instanceStore(sql: Sql): Promise<Store> {
         const isWrite = channel !== undefined;
         wrapped[name] = async (...args: unknown[]) => {
           try {
-            if (pending) return await inside(name, ops, args, isWrite, channel, pending);
+            if (pending) return await inside(module, name, ops, args, isWrite, channel, pending);
             if (!isWrite) return await inTime(ops[name]!(...args));
             if (channel === null) {
               const result = await inTime(ops[name]!(...args));
@@ -152,7 +179,7 @@ export async function instanceStore(sql: Sql): Promise<Store> {
                 const result = await own[name]!(...args);
                 written++;
                 const told = nothing();
-                note(told, channel, result);
+                note(told, channel, `${module}.${name}`, args, result);
                 await notify(tx, told);
                 return result;
               }),
@@ -184,7 +211,16 @@ export async function instanceStore(sql: Sql): Promise<Store> {
     sql.listen(
       FLEET_CHANNEL,
       (payload) => {
-        if (payload !== instance) others++;
+        const [from, vehicles] = payload.split('|');
+        if (from === instance) return;
+        if (!vehicles || fleetWatchers.length === 0) {
+          others++;
+          return;
+        }
+        const ids = vehicles.split(',');
+        // Counted here and in the change log in one step, so that a kept answer sees them agree.
+        heard += ids.length;
+        for (const w of fleetWatchers) w(ids);
       },
       // Connected again after a break: whatever was committed meanwhile went unheard.
       () => others++,
@@ -222,7 +258,10 @@ export async function instanceStore(sql: Sql): Promise<Store> {
         throw unavailable(e);
       }
     },
-    version: () => ({ written, others: String(others) }),
+    version: () => ({ written: written + heard, others: String(others) }),
+    watchFleet(changed) {
+      fleetWatchers.push(changed);
+    },
     rowsWritten: () => written,
     startDone() {},
     async holdsTurn() {

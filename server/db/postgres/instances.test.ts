@@ -2,7 +2,7 @@
 // Each test starts its instances on a database of its own, on the run's server; the restart test
 // has a server of its own, since it stops it.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startCluster } from '../../../scripts/pg-cluster.mjs';
 import type { RunningServer } from '../../app';
 import { runCommand } from '../../cli';
@@ -106,8 +106,28 @@ describe.skipIf(!postgresUrl())('instances sharing one PostgreSQL database', () 
     const t = Math.floor(Date.now() / 1000);
     const res = await fetch(`${a.trackerUrl}/?id=tel-1&lat=-31.5&lon=-64.2&timestamp=${t}&speed=10`);
     expect(res.status).toBe(200);
-    const shown = await fleetOf(b, session);
-    expect(shown[0]).toMatchObject({ datetime: t, lat: -31.5, lng: -64.2 });
+    // B hears of the commit a moment after A answered the tracker.
+    await expect
+      .poll(async () => (await fleetOf(b, session))[0])
+      .toMatchObject({ datetime: t, lat: -31.5, lng: -64.2 });
+  });
+
+  it('patches the answer B keeps with the vehicles A was told of, and reads it whole after other changes', async () => {
+    const db = await freshDatabase();
+    cleanup.push(() => db.drop());
+    const { a, b, companyId } = await twoInstances(db.url);
+    const session = await loginSession(b, 'anaf', 'clave123');
+    await fleetOf(b, session);
+    const whole = vi.spyOn(b.context.fleet, 'fleetTuples');
+    cleanup.push(async () => whole.mockRestore());
+    const t = Math.floor(Date.now() / 1000);
+    expect((await fetch(`${a.trackerUrl}/?id=tel-1&lat=-31.6&lon=-64.3&timestamp=${t}`)).status).toBe(200);
+    await expect.poll(async () => (await fleetOf(b, session))[0]!['lat']).toBe(-31.6);
+    expect(whole).not.toHaveBeenCalled();
+    // A vehicle added through A is a row B's answer lacks: B reads the fleet again.
+    await a.admin.addVehicle({ companyId, name: 'Hilux 2', licensePlate: 'AA 222 AA' });
+    await expect.poll(async () => (await fleetOf(b, session)).length).toBe(2);
+    expect(whole).toHaveBeenCalled();
   });
 
   it('gives the one-at-a-time work to one instance, and to the other once the first stops', async () => {
