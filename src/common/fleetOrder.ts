@@ -3,11 +3,14 @@
 // store, so the tables of cases in the tests pin the arithmetic down.
 
 import type { Store } from '../services/store';
-import type { vehicle } from '../services/model';
 import { asNumber } from './format';
 
-const key = (v: vehicle | null | undefined): number | null =>
-  v && typeof v === 'object' ? asNumber((v.history as { datetime?: unknown } | undefined)?.datetime) : null;
+/** A member of a record, or undefined for anything else, as a path through the store reads it. */
+const member = (value: unknown, name: string): unknown =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+
+/** The time of a stored vehicle's last position. */
+const storedTime = (v: unknown) => member(member(v, 'history'), 'datetime');
 
 /**
  * Orders the stored fleet by the time of each vehicle's last position: ascending for exactly
@@ -17,11 +20,21 @@ const key = (v: vehicle | null | undefined): number | null =>
 export function ordenarVechiculos(store: Store, order: unknown): void {
   const list = store.readPath('monitorResponse', 'data.vehicles');
   if (!Array.isArray(list)) return;
+  store.writePath('monitorResponse', 'data.vehicles', inFleetOrder(list, order, storedTime));
+}
+
+/**
+ * A new list of the elements in the fleet's order (as ordenarVechiculos), each by the time
+ * `time` finds in it: so a fleet's answer can be put in order before it is stored.
+ */
+export function inFleetOrder<T>(list: readonly T[], order: unknown, time: (element: T) => unknown): T[] {
   const sign = order === 'ASD' ? 1 : -1;
-  const at = packedOrder(list, sign) ?? comparedOrder(list, sign);
-  const sorted = new Array<unknown>(list.length);
-  for (let i = 0; i < at.length; i++) sorted[i] = list[at[i] as number];
-  store.writePath('monitorResponse', 'data.vehicles', sorted);
+  const keys = new Array<number | null>(list.length);
+  for (let i = 0; i < list.length; i++) keys[i] = asNumber(time(list[i] as T));
+  const at = packedOrder(keys, sign) ?? comparedOrder(keys, sign);
+  const sorted = new Array<T>(list.length);
+  for (let i = 0; i < at.length; i++) sorted[i] = list[at[i] as number] as T;
+  return sorted;
 }
 
 /**
@@ -30,15 +43,15 @@ export function ordenarVechiculos(store: Store, order: unknown): void {
  * with no comparator called, gives the order with equal keys by index. It runs between a fleet's
  * answer and its first page. Null where a time would not pack exactly.
  */
-function packedOrder(list: readonly unknown[], sign: number): ArrayLike<number> | null {
-  const n = list.length;
+function packedOrder(keys: readonly (number | null)[], sign: number): ArrayLike<number> | null {
+  const n = keys.length;
   // A power of two above every index: the index is what is left below it.
   const room = 2 ** Math.ceil(Math.log2(n + 1));
   const packed = new Float64Array(n);
   const timeless: number[] = [];
   let m = 0;
   for (let i = 0; i < n; i++) {
-    const k = key(list[i] as vehicle);
+    const k = keys[i] as number | null;
     if (k === null) {
       timeless.push(i);
       continue;
@@ -57,22 +70,22 @@ function packedOrder(list: readonly unknown[], sign: number): ArrayLike<number> 
   return at;
 }
 
-function comparedOrder(list: readonly unknown[], sign: number): number[] {
+function comparedOrder(keys: readonly (number | null)[], sign: number): number[] {
   // The keys in a plain number array, the times negated for newest first and every vehicle
   // without a time after all the others: sorting indexes over them makes no record per vehicle,
   // and equal keys keep their places by index.
-  const keys = new Float64Array(list.length);
+  const ranks = new Float64Array(keys.length);
   // A plain array, not a typed one: its sort finds the runs of a list already in order (every order
   // tap after the first, reversed or not) in one pass, where a typed array's sort with a comparator
   // does the whole work again.
-  const at = new Array<number>(list.length);
-  for (let i = 0; i < list.length; i++) {
-    const k = key(list[i] as vehicle);
-    keys[i] = k === null ? Infinity : sign * k;
+  const at = new Array<number>(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i] as number | null;
+    ranks[i] = k === null ? Infinity : sign * k;
     at[i] = i;
   }
   at.sort((a, b) => {
-    const d = (keys[a] as number) - (keys[b] as number);
+    const d = (ranks[a] as number) - (ranks[b] as number);
     return d < 0 || d > 0 ? d : a - b;
   });
   return at;
