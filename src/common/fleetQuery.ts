@@ -3,7 +3,7 @@
 
 import { DataSource } from '../services/datasource';
 import type { MappingPair } from '../services/store';
-import { borrarStorage } from '../services/store';
+import { applyMapping, borrarStorage } from '../services/store';
 import { readListPart } from '../services/listPart';
 import { services, timeStamp } from '../services/service';
 import type { AppContext } from './context';
@@ -50,6 +50,9 @@ const UNORDERED = Symbol('unordered');
 /** The run's one vehicle-query data source. */
 export function vehiculosClone1(ctx: AppContext): DataSource {
   return ctx.dataSource('vehiculos_clone_1', () => {
+    // The mapping's paths are read and its copy made while the query is out, not once the answer
+    // has come: with no answer to copy, it stops before it writes anything.
+    applyMapping(undefined, undefined, FLEET_MAPPING);
     /** The order the stored fleet was put in as it was stored. */
     let storedInOrder: unknown = UNORDERED;
     /**
