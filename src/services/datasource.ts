@@ -66,7 +66,7 @@ export interface CallFailure {
 export interface ResponseMapping {
   document: DocName;
   pairs: readonly MappingPair[];
-  /** What of the answer the pairs read, where it is not the answer as it came. */
+  /** What of the answer the pairs read, where it is not the answer as it came (null: the answer). */
   from?: (answer: unknown) => unknown;
 }
 
@@ -213,8 +213,7 @@ export class DataSource {
     for (const mapping of this.steps.response ?? []) {
       let completed = false;
       this.run('success', () => {
-        const source = mapping.from ? mapping.from(parsed) : parsed;
-        completed = this.ctx.store.merge(mapping.document, source, mapping.pairs);
+        completed = this.ctx.store.merge(mapping.document, mapping.from?.(parsed) ?? parsed, mapping.pairs);
       });
       if (!completed) return 'stopped';
     }

@@ -288,6 +288,7 @@ export function applyMapping(
     const from = getAt(source, step.sourceList);
     const old = getAt(value, step.targetList);
     const copy = step.copier;
+    let list: unknown[];
     if (
       later &&
       copy &&
@@ -299,19 +300,19 @@ export function applyMapping(
       // Into nothing: no old element keeps members the copy would have to keep.
       !(old as { length?: unknown } | undefined)?.length
     ) {
-      const list: unknown[] = [];
+      const made: unknown[] = (list = []);
       rest = {
         path: step.targetList,
         list,
         length: from.length,
         fill(upTo) {
-          const end = Math.min(upTo, from.length);
-          while (list.length < end) list.push(copy(from[list.length], undefined));
-          return list.length === from.length;
+          while (made.length < upTo && made.length < from.length)
+            made.push(copy(from[made.length], undefined));
+          return made.length === from.length;
         },
       };
-      value = setAt(value, step.targetList, list);
-    } else value = setAt(value, step.targetList, copyEach(from, old, step.items, copy));
+    } else list = copyEach(from, old, step.items, copy);
+    value = setAt(value, step.targetList, list);
   }
   return { stopped: false, value, rest };
 }
