@@ -5,7 +5,7 @@
 import type { Store } from '../services/store';
 import { asNumber } from './format';
 
-/** A member of a record, or undefined for anything else, as a path through the store reads it. */
+/** A member of a record, or undefined for anything else, as a mapping's copy reads it. */
 const member = (value: unknown, name: string): unknown =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 

@@ -300,15 +300,14 @@ export function applyMapping(
       // Into nothing: no old element keeps members the copy would have to keep.
       !(old as { length?: unknown } | undefined)?.length
     ) {
-      const made: unknown[] = (list = []);
+      const out: unknown[] = (list = []);
       rest = {
         path: step.targetList,
         list,
         length: from.length,
         fill(upTo) {
-          while (made.length < upTo && made.length < from.length)
-            made.push(copy(from[made.length], undefined));
-          return made.length === from.length;
+          while (out.length < upTo && out.length < from.length) out.push(copy(from[out.length], undefined));
+          return out.length === from.length;
         },
       };
     } else list = copyEach(from, old, step.items, copy);
@@ -322,7 +321,7 @@ export interface StoreOptions {
    * Writes a changed document to the medium after the current task rather than at once, so a
    * burst of changes to a large document (store the fleet, order it, page it) is serialised once
    * and a tap on the list never waits for it. Pending writes are flushed when the page hides.
-   * A long list that an answer brings is made through it too, a slice per turn (see merge).
+   * A long list that an answer brings is made through it too, a slice a frame (see merge).
    */
   schedule?: (flush: () => void) => void;
   /** Runs the next slice of a large document's write in a task of its own; a test hands in its own. */
@@ -394,10 +393,10 @@ export class Store {
 
   /**
    * Merges a mapping from the source into the document; false when a missing list stopped it.
-   * Where a write is scheduled, a long list the merge copies into an empty place (a fleet of
-   * thousands) is made after the frame that shows the change, a slice a turn: every read or
-   * write of the document makes the rest first (readListPart makes only what it reads). The source must stay as
-   * it is, as an answer does.
+   * Where writes are scheduled, a long list that the merge copies into an empty place (a fleet of
+   * thousands) is made a slice a frame from the frame that shows the change on: any other read or
+   * write of the document makes the rest at once first, and readListPart makes only what it
+   * reads. The source must stay as it is meanwhile, as an answer does.
    */
   merge(name: DocName, source: unknown, pairs: readonly MappingPair[]): boolean {
     const schedule = this.options.schedule;
