@@ -57,6 +57,22 @@ describe('a 10,000-vehicle fleet', () => {
     for (const name of DOCUMENTS) expect(await fleet.stored(name)).toEqual(before[name]);
     expect(errors).toEqual([]);
   });
+
+  it('is kept whole, in its order, when the app is closed the moment its first page shows', async () => {
+    const errors = storeErrors(fleet.page);
+    await fleet.clearStorage();
+    await fleet.login(login.username, login.password);
+    await fleet.byName('label_nombre_auto').first().waitFor();
+    await fleet.page.reload();
+    await fleet.screen('startScreen').waitFor();
+    const stored = vehicles(await fleet.stored('monitorResponse')) as { history?: { datetime?: number } }[];
+    expect(stored).toHaveLength(10_000);
+    // Oldest position first, the order a new installation starts with.
+    const times = stored.map((v) => v.history?.datetime as number);
+    expect(times.every((t, k) => k === 0 || (times[k - 1] as number) <= t)).toBe(true);
+    expect(vehicles(await fleet.stored('pagination'))).toEqual(stored.slice(0, 3));
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('the stored documents of an older version', () => {

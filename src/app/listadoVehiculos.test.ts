@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { FLEET_MAPPING } from '../common/fleetQuery';
+import { ordenarVechiculos } from '../common/fleetOrder';
+import { FLEET_MAPPING, vehiculosClone1 } from '../common/fleetQuery';
 import { framePictures } from '../frame/frame';
 import type { vehicle } from '../services/model';
 import { createTestContext, mountScreen } from '../testing/context';
+import { fakeFetch, held } from '../testing/fixtures';
 import list from './listadoVehiculos';
 
 afterEach(() => document.body.replaceChildren());
@@ -177,5 +179,41 @@ describe('a search of thousands of vehicles', () => {
     expect(document.querySelector('[data-name="listitem_vehiculo"]')?.hasAttribute('aria-setsize')).toBe(
       false,
     );
+  });
+});
+
+describe('the first page of a large fleet just answered', () => {
+  it('comes from its first three vehicles in order, before the rest of the fleet is made', async () => {
+    const jobs: (() => void)[] = [];
+    const body = answer(1200);
+    // Scattered times, so that the order has work to do.
+    body.data.vehicles.forEach((v, i) => (v.vehicle.datetime = (i * 7919) % 1201));
+    const answered = held(body);
+    const t = createTestContext({
+      fetch: fakeFetch(answered.answer).fetch,
+      store: { schedule: (f) => jobs.push(f) },
+    });
+    t.store.writePath('helpers', 'ordenVehiculos', 'DES');
+    const call = vehiculosClone1(t.ctx).start();
+    answered.release();
+    await call;
+    const { root } = mountScreen(list, t);
+    const names = () =>
+      [...root.querySelectorAll('[data-name="label_nombre_auto"]')].map((n) => n.textContent);
+
+    const plain = createTestContext();
+    plain.store.merge('monitorResponse', body, FLEET_MAPPING);
+    ordenarVechiculos(plain.store, 'DES');
+    const expected = plain.store.readPath('monitorResponse', 'data.vehicles') as vehicle[];
+    expect(names()).toEqual(expected.slice(0, 3).map((v) => v.name));
+    expect(t.store.read('pagination')).toEqual({ data: { vehicles: expected.slice(0, 3) } });
+    expect(t.store.making('monitorResponse')?.list.length).toBeLessThanOrEqual(3);
+    expect(root.querySelector<HTMLElement>('[data-name="button_avanza"]')?.hidden).toBe(false);
+
+    while (jobs.length) (jobs.shift() as () => void)();
+    expect(t.store.making('monitorResponse')).toBeUndefined();
+    expect(t.store.read('monitorResponse')).toEqual(plain.store.read('monitorResponse'));
+    root.querySelector<HTMLElement>('[data-name="button_avanza"]')?.click();
+    expect(names()).toEqual(expected.slice(3, 6).map((v) => v.name));
   });
 });

@@ -9,6 +9,7 @@ import {
   previousPage,
   searchFleet,
   storedFleet,
+  storedFleetView,
   type PagingState,
 } from '../common/fleetPages';
 import { passRefreshGuard, REFRESH_WAIT_TEXT } from '../common/refreshGuard';
@@ -238,7 +239,7 @@ const screen: ScreenDefinition = {
     const enterFirstPage = () => {
       store.writePath('helpers', 'skipListado', 3);
       store.writePath('helpers', 'contadorPaginas', 0);
-      const state = firstPage(storedFleet(store));
+      const state = firstPage(storedFleetView(store));
       writePage(state.page);
       store.writePath('helpers', 'contadorPaginas', state.contadorPaginas);
       setControls(state);

@@ -3,11 +3,14 @@
 // store, so the tables of cases in the tests pin the arithmetic down.
 
 import type { Store } from '../services/store';
-import type { vehicle } from '../services/model';
 import { asNumber } from './format';
 
-const key = (v: vehicle | null | undefined): number | null =>
-  v && typeof v === 'object' ? asNumber((v.history as { datetime?: unknown } | undefined)?.datetime) : null;
+/** A member of a record, or undefined for anything else, as a mapping's copy reads it. */
+const member = (value: unknown, name: string): unknown =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+
+/** The time of a stored vehicle's last position. */
+const storedTime = (v: unknown) => member(member(v, 'history'), 'datetime');
 
 /**
  * Orders the stored fleet by the time of each vehicle's last position: ascending for exactly
@@ -17,20 +20,21 @@ const key = (v: vehicle | null | undefined): number | null =>
 export function ordenarVechiculos(store: Store, order: unknown): void {
   const list = store.readPath('monitorResponse', 'data.vehicles');
   if (!Array.isArray(list)) return;
-  const sign = order === 'ASD' ? 1 : -1;
-  const at = packedOrder(list, sign) ?? comparedOrder(list, sign);
-  const sorted = new Array<unknown>(list.length);
-  for (let i = 0; i < at.length; i++) sorted[i] = list[at[i] as number];
-  store.writePath('monitorResponse', 'data.vehicles', sorted);
+  store.writePath('monitorResponse', 'data.vehicles', inFleetOrder(list, order, storedTime));
 }
 
 /**
- * The order as indexes, where every time is a whole number of seconds: each vehicle's key and its
- * index packed into one number, key above index, so that the engine's own sort of plain numbers,
- * with no comparator called, gives the order with equal keys by index. It runs between a fleet's
- * answer and its first page. Null where a time would not pack exactly.
+ * A new list of the elements in the fleet's order (as ordenarVechiculos), each by the time
+ * `time` finds in it: so a fleet's answer can be put in order before it is stored.
+ *
+ * Where every time is a whole number of seconds, each element's time and index are packed into
+ * one number, time above index, so that the engine's own sort of plain numbers, with no
+ * comparator called, gives the order with equal times by index. It runs between a fleet's answer
+ * and its first page, once, before the engine has made fast code of it: two passes over the list,
+ * not five.
  */
-function packedOrder(list: readonly unknown[], sign: number): ArrayLike<number> | null {
+export function inFleetOrder<T>(list: readonly T[], order: unknown, time: (element: T) => unknown): T[] {
+  const sign = order === 'ASD' ? 1 : -1;
   const n = list.length;
   // A power of two above every index: the index is what is left below it.
   const room = 2 ** Math.ceil(Math.log2(n + 1));
@@ -38,42 +42,41 @@ function packedOrder(list: readonly unknown[], sign: number): ArrayLike<number> 
   const timeless: number[] = [];
   let m = 0;
   for (let i = 0; i < n; i++) {
-    const k = key(list[i] as vehicle);
-    if (k === null) {
-      timeless.push(i);
-      continue;
-    }
-    if (!Number.isInteger(k) || Math.abs(k) * room + room > Number.MAX_SAFE_INTEGER) return null;
-    packed[m++] = sign * k * room + i;
+    const k = asNumber(time(list[i] as T));
+    if (k === null) timeless.push(i);
+    else if (Number.isInteger(k) && Math.abs(k) * room + room <= Number.MAX_SAFE_INTEGER) {
+      packed[m++] = sign * k * room + i;
+    } else return comparedOrder(list, sign, time);
   }
   const keyed = packed.subarray(0, m).sort();
-  const at = new Array<number>(n);
+  const sorted = new Array<T>(n);
   for (let j = 0; j < m; j++) {
     const x = keyed[j] as number;
-    at[j] = x - Math.floor(x / room) * room;
+    sorted[j] = list[x - Math.floor(x / room) * room] as T;
   }
-  // Vehicles without a usable time go last in both orders, as they stood.
-  for (let j = 0; j < timeless.length; j++) at[m + j] = timeless[j] as number;
-  return at;
+  // Elements without a usable time go last in both orders, as they stood.
+  for (let j = 0; j < timeless.length; j++) sorted[m + j] = list[timeless[j] as number] as T;
+  return sorted;
 }
 
-function comparedOrder(list: readonly unknown[], sign: number): number[] {
-  // The keys in a plain number array, the times negated for newest first and every vehicle
-  // without a time after all the others: sorting indexes over them makes no record per vehicle,
+/** The order where a time would not pack exactly: a sort of indexes with a comparator. */
+function comparedOrder<T>(list: readonly T[], sign: number, time: (element: T) => unknown): T[] {
+  // The keys in a plain number array, the times negated for newest first and every element
+  // without a time after all the others: sorting indexes over them makes no record per element,
   // and equal keys keep their places by index.
-  const keys = new Float64Array(list.length);
+  const ranks = new Float64Array(list.length);
   // A plain array, not a typed one: its sort finds the runs of a list already in order (every order
   // tap after the first, reversed or not) in one pass, where a typed array's sort with a comparator
   // does the whole work again.
   const at = new Array<number>(list.length);
   for (let i = 0; i < list.length; i++) {
-    const k = key(list[i] as vehicle);
-    keys[i] = k === null ? Infinity : sign * k;
+    const k = asNumber(time(list[i] as T));
+    ranks[i] = k === null ? Infinity : sign * k;
     at[i] = i;
   }
   at.sort((a, b) => {
-    const d = (keys[a] as number) - (keys[b] as number);
+    const d = (ranks[a] as number) - (ranks[b] as number);
     return d < 0 || d > 0 ? d : a - b;
   });
-  return at;
+  return at.map((i) => list[i] as T);
 }

@@ -2,6 +2,7 @@
 // the tests pin the arithmetic down.
 
 import type { Store } from '../services/store';
+import { readListPart } from '../services/listPart';
 import type { vehicle } from '../services/model';
 
 export const PAGE_SIZE = 3;
@@ -9,6 +10,20 @@ export const PAGE_SIZE = 3;
 export function storedFleet(store: Store): vehicle[] {
   const list = store.readPath('monitorResponse', 'data.vehicles');
   return Array.isArray(list) ? (list as vehicle[]) : [];
+}
+
+/** What the pages need of a fleet: its length and a part of it. */
+export type FleetView = Pick<readonly vehicle[], 'length' | 'slice'>;
+
+/**
+ * The stored fleet as far as it is read: a first page made from a fleet still being stored makes
+ * only its own three vehicles (readListPart), not the rest.
+ */
+export function storedFleetView(store: Store): FleetView {
+  const part = (start: number, end: number) =>
+    readListPart(store, 'monitorResponse', 'data.vehicles', start, end);
+  const length = part(0, 0)?.length ?? 0;
+  return { length, slice: (start = 0, end = length) => (part(start, end)?.items ?? []) as vehicle[] };
 }
 
 export interface PagingState {
@@ -25,17 +40,13 @@ export interface PagingState {
 const copy = (v: vehicle): vehicle => structuredClone(v);
 
 /** Takes the vehicles at s, s+1 and s+2 that exist; the counter keeps its value for an empty page. */
-export function fillPage(
-  fleet: readonly vehicle[],
-  s: number,
-  counter: number,
-): { page: vehicle[]; counter: number } {
+export function fillPage(fleet: FleetView, s: number, counter: number): { page: vehicle[]; counter: number } {
   const start = Math.max(0, s);
   const page = fleet.slice(start, start + PAGE_SIZE).map(copy);
   return { page, counter: page.length > 0 ? start + page.length - 1 : counter };
 }
 
-export function firstPage(fleet: readonly vehicle[]): PagingState {
+export function firstPage(fleet: FleetView): PagingState {
   const { page, counter } = fillPage(fleet, 0, 0);
   const more = fleet.length > PAGE_SIZE;
   return { page, contadorPaginas: counter, volver: false, mas: more, row: more };

@@ -53,6 +53,12 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
   /** The scroller's width the heights were measured at; 0 until it is first laid out. */
   let width = 0;
   let frameAsked = false;
+  /**
+   * Whether the scroller may be off its top: not before the list's first show, when it is as new
+   * as the list and unpainted, so that show need not set it (setting it lays the page out there
+   * and then, before the rows are in).
+   */
+  let moved = false;
 
   const windowed = () => count > BUILT_WHOLE_UP_TO;
 
@@ -369,6 +375,7 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
   scroller.addEventListener(
     'scroll',
     () => {
+      moved = true;
       noteAnchor();
       askFrame();
     },
@@ -402,7 +409,8 @@ export function windowedList(list: HTMLElement, scroller: HTMLElement): Windowed
       list.replaceChildren();
       setSpace(0, 0);
       // A new result starts at its first row, even one short enough to be built whole.
-      scroller.scrollTop = 0;
+      if (moved) scroller.scrollTop = 0;
+      moved = true;
       if (!windowed()) {
         for (let i = 0; i < n; i++) rows.push(makeRow(i));
         list.replaceChildren(...rows);

@@ -94,6 +94,7 @@ export async function createIndexedDbMedium(
       const store = objects('readwrite');
       if (text === null) store.delete(key);
       else store.put(text, key);
+      store.transaction.commit();
       pending++;
       last = new Promise((done, fail) => {
         store.transaction.oncomplete = done;

@@ -66,6 +66,8 @@ export interface CallFailure {
 export interface ResponseMapping {
   document: DocName;
   pairs: readonly MappingPair[];
+  /** What of the answer the pairs read, where it is not the answer as it came (null: the answer). */
+  from?: (answer: unknown) => unknown;
 }
 
 export interface DataSourceSteps {
@@ -211,7 +213,7 @@ export class DataSource {
     for (const mapping of this.steps.response ?? []) {
       let completed = false;
       this.run('success', () => {
-        completed = this.ctx.store.merge(mapping.document, parsed, mapping.pairs);
+        completed = this.ctx.store.merge(mapping.document, mapping.from?.(parsed) ?? parsed, mapping.pairs);
       });
       if (!completed) return 'stopped';
     }

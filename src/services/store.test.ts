@@ -3,6 +3,7 @@ import { createMemoryLog } from '../platform/log';
 import { createMemoryMedium, type KeyValueMedium } from '../platform/medium';
 import { applyMapping, borrarStorage, Store, type MappingPair } from './store';
 import { parsePath, EACH } from './path';
+import { readListPart } from './listPart';
 
 const fresh = (initial: Record<string, string> = {}) => {
   const medium = createMemoryMedium(initial);
@@ -422,5 +423,156 @@ describe('a large document written in slices after the frame', () => {
     expect(p.sets).toEqual([]);
     expect(p.log.lines.join('\n')).toMatch(/monitorResponse cannot be written as JSON; kept in memory only/);
     expect(p.store.read('monitorResponse')).toBe(cyclic);
+  });
+});
+
+describe('a long list merged into nothing, made after the frame', () => {
+  const PAIRS: MappingPair[] = [
+    { source: 'data.total', target: 'data.total' },
+    { source: 'data.vehicles[i].vehicle.name', target: 'data.vehicles[i].name' },
+    { source: 'data.vehicles[i].vehicle.datetime', target: 'data.vehicles[i].history.datetime' },
+    { source: 'data.vehicles[i].vehicle.address', target: 'data.vehicles[i].history.location.address' },
+    { source: 'data.vehicles[i].vehicle.id', target: 'data.vehicles[i]._id' },
+  ];
+  const answer = (n = 1200) => ({
+    data: {
+      total: n,
+      vehicles: Array.from({ length: n }, (_, i) => ({
+        // Some members missing, so the made elements must leave them out as the copy does.
+        vehicle: {
+          name: `Móvil ${i}`,
+          datetime: 1_700_000_000 + i,
+          ...(i % 7 ? { address: `Av. ${i}` } : {}),
+          id: `v${i}`,
+        },
+      })),
+    },
+  });
+  /** What a merge that makes everything at once stores. */
+  const whole = (source: unknown, document?: unknown, pairs = PAIRS) => {
+    const result = applyMapping(source, document, pairs);
+    if (result.stopped) throw new Error('stopped');
+    return result.value as { data: { vehicles: unknown[] } };
+  };
+
+  /** A store whose after-the-frame jobs the test runs by hand, a frame at a time, its medium's writes noted. */
+  function phone() {
+    const medium = createMemoryMedium();
+    const sets: string[] = [];
+    const spy = { ...medium, set: (k: string, v: string) => (sets.push(k), medium.set(k, v)) };
+    let jobs: (() => void)[] = [];
+    const store = new Store(spy, createMemoryLog(), { schedule: (f) => jobs.push(f) });
+    /** Runs the jobs of one frame; true when there were any. */
+    const frame = async () => {
+      const now = jobs;
+      jobs = [];
+      for (const job of now) job();
+      await vi.dynamicImportSettled();
+      return now.length > 0;
+    };
+    return {
+      medium,
+      sets,
+      store,
+      frame,
+      frames: async () => {
+        let n = 0;
+        while (await frame()) n++;
+        return n;
+      },
+    };
+  }
+
+  it.each<[string, (store: Store) => unknown, (value: unknown) => void]>([
+    ['a read of the whole document', (s) => s.read('monitorResponse'), () => {}],
+    [
+      'a read of its last vehicle',
+      (s) => s.readPath('monitorResponse', 'data.vehicles.1199.name'),
+      (v) => expect(v).toBe('Móvil 1199'),
+    ],
+    [
+      'a read of the list',
+      (s) => s.readPath('monitorResponse', 'data.vehicles'),
+      (v) => expect(v).toHaveLength(1200),
+    ],
+    ['a write elsewhere in it', (s) => s.writePath('monitorResponse', 'displayMsg', 'ok'), () => {}],
+  ])('%s, before the list is made, finds it whole', (_what, act, check) => {
+    const p = phone();
+    p.store.merge('monitorResponse', answer(), PAIRS);
+    check(act(p.store));
+    const expected = { ...whole(answer()) } as Record<string, unknown>;
+    if (_what === 'a write elsewhere in it') expected['displayMsg'] = 'ok';
+    expect(JSON.stringify(p.store.read('monitorResponse'))).toBe(JSON.stringify(expected));
+    expect(p.store.making('monitorResponse')).toBeUndefined();
+  });
+
+  it('gives the first vehicles and the length without making the rest, which comes a slice a frame and is then written once', async () => {
+    const p = phone();
+    p.store.merge('monitorResponse', answer(), PAIRS);
+    const part = readListPart(p.store, 'monitorResponse', 'data.vehicles', 0, 3);
+    expect(part).toEqual({ length: 1200, items: whole(answer()).data.vehicles.slice(0, 3) });
+    expect(p.store.making('monitorResponse')?.list).toHaveLength(3);
+    // Nothing of it is written while it is being made.
+    await p.frame();
+    expect(p.sets).toEqual([]);
+    expect(await p.frames()).toBeGreaterThan(1);
+    expect(p.sets).toEqual(['monitorResponse']);
+    expect(p.medium.get('monitorResponse')).toBe(JSON.stringify(whole(answer())));
+  });
+
+  it('is written whole when the page hides before it is made', async () => {
+    const p = phone();
+    p.store.merge('monitorResponse', answer(), PAIRS);
+    await p.frame();
+    p.store.flush();
+    expect(p.medium.get('monitorResponse')).toBe(JSON.stringify(whole(answer())));
+    await p.frames();
+    expect(p.sets).toEqual(['monitorResponse']);
+  });
+
+  it.each<[string, (store: Store) => void, unknown]>([
+    ['removed', (s) => s.remove('monitorResponse'), undefined],
+    [
+      'replaced',
+      (s) => s.replace('monitorResponse', { data: { total: 1, vehicles: [] } }),
+      { data: { total: 1, vehicles: [] } },
+    ],
+  ])('stays as it was left when %s while its list is being made', async (_what, change, after) => {
+    const p = phone();
+    p.store.merge('monitorResponse', answer(), PAIRS);
+    await p.frame();
+    change(p.store);
+    await p.frames();
+    expect(p.store.read('monitorResponse')).toEqual(after);
+    expect(p.medium.get('monitorResponse')).toBe(after === undefined ? null : JSON.stringify(after));
+  });
+
+  it.each<[string, unknown, unknown, MappingPair[]]>([
+    ['a list of 500', answer(500), undefined, PAIRS],
+    [
+      'a list merged over stored vehicles',
+      answer(),
+      { data: { vehicles: [{ name: 'old', speed: 3 }] } },
+      PAIRS,
+    ],
+    [
+      'a list with a transformed member',
+      answer(),
+      undefined,
+      [
+        ...PAIRS,
+        {
+          source: 'data.vehicles[i].vehicle.id',
+          target: 'data.vehicles[i].gpsId',
+          transform: (v) => `#${String(v)}`,
+        },
+      ],
+    ],
+  ])('makes %s at once', (_what, source, stored, pairs) => {
+    const p = phone();
+    if (stored !== undefined) p.store.replace('monitorResponse', stored as never);
+    p.store.merge('monitorResponse', source, pairs);
+    expect(p.store.making('monitorResponse')).toBeUndefined();
+    expect(p.store.read('monitorResponse')).toEqual(whole(source, structuredClone(stored), pairs));
   });
 });

@@ -5,7 +5,7 @@
 import type { KeyValueMedium } from '../platform/medium';
 import type { Log } from '../platform/log';
 import type { DocName, Documents } from './model';
-import { holdsLongList } from './longList';
+import { holdsLongList, LONG_LIST } from './longList';
 import type { SlicedWrite } from './slicedJson';
 import { compileAccess, EACH, getAt, isRecord, parsePath, setAt, splitAtEach, type Segment } from './path';
 
@@ -34,8 +34,8 @@ interface EachGroup {
   copier?: ListCopier | null;
 }
 
-/** Copies a source list over the old target list: what the group's pairs do element by element. */
-type ListCopier = (list: readonly unknown[], old: readonly unknown[]) => unknown[];
+/** Copies one source element over the old target element: what the group's pairs do to it. */
+type ListCopier = (source: unknown, old: unknown) => unknown;
 
 interface EachItem {
   source: readonly Segment[];
@@ -70,8 +70,8 @@ function plainKeys(segments: readonly Segment[]): string[] | null {
 }
 
 /**
- * The copy of a whole list for a group of plain pairs, the same as running the pairs one by one on
- * each element (same values, same members in the same order) in far fewer steps: a large fleet
+ * The copy of an element for a group of plain pairs, the same as running the pairs one by one on
+ * it (same values, same members in the same order) in far fewer steps: a large fleet
  * answer runs the pairs once per vehicle, so every path walked again costs hundreds of thousands
  * of steps. The source path the pairs share is read once per element, and each record on the target
  * side is found or made once per element rather than once per pair. Null when a pair needs the
@@ -112,47 +112,42 @@ function listCopier(items: readonly EachItem[]): ListCopier | null {
   const leafKeys = dst.map((t) => t[t.length - 1] as string);
   const transforms = items.map((i) => i.transform);
 
-  return (list, old) => {
-    const out = new Array<unknown>(list.length);
-    const made = new Array<Record<string, unknown> | undefined>(names.length);
-    const open = (at: number): Record<string, unknown> => {
-      const parent = made[parents[at] as number] ?? open(parents[at] as number);
-      const found = parent[names[at] as string];
-      const child = isRecord(found) ? found : (parent[names[at] as string] = {});
-      made[at] = child;
-      return child;
-    };
-    for (let k = 0; k < list.length; k++) {
-      let base: unknown = list[k];
-      for (let p = 0; p < prefix.length; p++) {
-        base =
-          typeof base === 'object' && base !== null
-            ? (base as Record<string, unknown>)[prefix[p] as string]
+  const made = new Array<Record<string, unknown> | undefined>(names.length);
+  const open = (at: number): Record<string, unknown> => {
+    const parent = made[parents[at] as number] ?? open(parents[at] as number);
+    const found = parent[names[at] as string];
+    const child = isRecord(found) ? found : (parent[names[at] as string] = {});
+    made[at] = child;
+    return child;
+  };
+  return (source, element) => {
+    let base: unknown = source;
+    for (let p = 0; p < prefix.length; p++) {
+      base =
+        typeof base === 'object' && base !== null
+          ? (base as Record<string, unknown>)[prefix[p] as string]
+          : undefined;
+    }
+    // A plain loop: Array.prototype.fill on this small array costs more than the copy in Chromium.
+    for (let j = 1; j < made.length; j++) made[j] = undefined;
+    const root = isRecord(element) ? element : {};
+    made[0] = root;
+    for (let n = 0; n < rests.length; n++) {
+      const rest = rests[n] as string[];
+      let value = base;
+      for (let r = 0; r < rest.length; r++) {
+        value =
+          typeof value === 'object' && value !== null
+            ? (value as Record<string, unknown>)[rest[r] as string]
             : undefined;
       }
-      // A plain loop: Array.prototype.fill on this small array costs more than the copy in Chromium.
-      for (let j = 1; j < made.length; j++) made[j] = undefined;
-      const element = old[k];
-      const root = isRecord(element) ? element : {};
-      made[0] = root;
-      for (let n = 0; n < rests.length; n++) {
-        const rest = rests[n] as string[];
-        let value = base;
-        for (let r = 0; r < rest.length; r++) {
-          value =
-            typeof value === 'object' && value !== null
-              ? (value as Record<string, unknown>)[rest[r] as string]
-              : undefined;
-        }
-        const transform = transforms[n];
-        if (transform) value = transformed(value, transform);
-        const into = made[intos[n] as number] ?? open(intos[n] as number);
-        if (value === undefined) delete into[leafKeys[n] as string];
-        else into[leafKeys[n] as string] = value;
-      }
-      out[k] = root;
+      const transform = transforms[n];
+      if (transform) value = transformed(value, transform);
+      const into = made[intos[n] as number] ?? open(intos[n] as number);
+      if (value === undefined) delete into[leafKeys[n] as string];
+      else into[leafKeys[n] as string] = value;
     }
-    return out;
+    return root;
   };
 }
 
@@ -214,8 +209,11 @@ function copyEach(
   // A single record where a list is expected counts as a list of one element.
   const list = Array.isArray(sourceList) ? sourceList : [sourceList];
   const old = Array.isArray(targetList) ? targetList : [];
-  if (copier) return copier(list, old);
   const out = new Array<unknown>(list.length);
+  if (copier) {
+    for (let k = 0; k < list.length; k++) out[k] = copier(list[k], old[k]);
+    return out;
+  }
   for (let k = 0; k < list.length; k++) {
     // Extra old elements are dropped; an element that holds a record keeps its other members.
     let element = old[k];
@@ -237,17 +235,32 @@ function copyEach(
 }
 
 /**
+ * The elements of a long list that a merge left to be made: the list stands in the document, made
+ * up to its first `list.length` elements of `length`; `fill(n)` makes them up to the nth and says
+ * whether the list is whole.
+ */
+export interface ListRest {
+  path: readonly Segment[];
+  list: unknown[];
+  length: number;
+  fill(upTo: number): boolean;
+}
+
+/**
  * Applies a mapping to a document value. Every `[i]` list of the source is checked first: when one
  * is absent, or is a text, number or boolean (no list and no record, so nothing to copy element by
  * element: "Sin Dato" there must not become one phantom vehicle), the merge stops there, the
  * transformations of the pairs before it still run (screens hang side effects on them) and nothing
- * is written. Otherwise the pairs apply in order.
+ * is written. Otherwise the pairs apply in order. With `later`, a long list copied by the last
+ * step into an empty place is left to be made as `rest`, its elements exactly what the copy now
+ * would make, so long as the source is not changed meanwhile.
  */
 export function applyMapping(
   source: unknown,
   document: unknown,
   pairs: readonly MappingPair[],
-): { stopped: true } | { stopped: false; value: unknown } {
+  later = false,
+): { stopped: true } | { stopped: false; value: unknown; rest?: ListRest | undefined } {
   const steps = compile(pairs);
   const stopAt = steps.findIndex((step) => {
     if (step.kind !== 'each') return false;
@@ -265,21 +278,42 @@ export function applyMapping(
   if (value === undefined || value === null) {
     value = steps[0]?.kind === 'each' && steps[0].targetList.length === 0 ? [] : {};
   }
+  let rest: ListRest | undefined;
   for (const step of steps) {
     if (step.kind === 'single') {
       const from = step.source ? getAt(source, step.source) : getAt(value, step.target);
       value = setAt(value, step.target, transformed(from, step.transform));
-    } else {
-      const list = copyEach(
-        getAt(source, step.sourceList),
-        getAt(value, step.targetList),
-        step.items,
-        step.copier,
-      );
-      value = setAt(value, step.targetList, list);
+      continue;
     }
+    const from = getAt(source, step.sourceList);
+    const old = getAt(value, step.targetList);
+    const copy = step.copier;
+    let list: unknown[];
+    if (
+      later &&
+      copy &&
+      // Made later, a transformation would run later too, and its side effects with it.
+      step.items.every((item) => !item.transform) &&
+      step === steps[steps.length - 1] &&
+      Array.isArray(from) &&
+      from.length > LONG_LIST &&
+      // Into nothing: no old element keeps members the copy would have to keep.
+      !(old as { length?: unknown } | undefined)?.length
+    ) {
+      const out: unknown[] = (list = []);
+      rest = {
+        path: step.targetList,
+        list,
+        length: from.length,
+        fill(upTo) {
+          while (out.length < upTo && out.length < from.length) out.push(copy(from[out.length], undefined));
+          return out.length === from.length;
+        },
+      };
+    } else list = copyEach(from, old, step.items, copy);
+    value = setAt(value, step.targetList, list);
   }
-  return { stopped: false, value };
+  return { stopped: false, value, rest };
 }
 
 export interface StoreOptions {
@@ -287,6 +321,7 @@ export interface StoreOptions {
    * Writes a changed document to the medium after the current task rather than at once, so a
    * burst of changes to a large document (store the fleet, order it, page it) is serialised once
    * and a tap on the list never waits for it. Pending writes are flushed when the page hides.
+   * A long list that an answer brings is made through it too, a slice a frame (see merge).
    */
   schedule?: (flush: () => void) => void;
   /** Runs the next slice of a large document's write in a task of its own; a test hands in its own. */
@@ -297,6 +332,8 @@ export class Store {
   private documents = new Map<DocName, unknown>();
   /** Documents still to be written; a large one's write under way with it, whose finish() writes it now. */
   private dirty = new Map<DocName, SlicedWrite | undefined>();
+  /** Documents whose long list a merge is still making. */
+  private makes = new Map<DocName, ListRest>();
   private flushQueued = false;
 
   constructor(
@@ -316,6 +353,8 @@ export class Store {
   flush(sliced = false): void {
     this.flushQueued = false;
     for (const [name, job] of [...this.dirty]) {
+      // Written once its list is made, unless the page is going.
+      if (sliced && this.makes.has(name)) continue;
       if (!job) this.persist(name, sliced);
       else if (!sliced) job.finish();
     }
@@ -342,6 +381,7 @@ export class Store {
   }
 
   remove(name: DocName): void {
+    this.makes.delete(name);
     this.documents.set(name, undefined);
     this.dirty.delete(name);
     try {
@@ -351,18 +391,52 @@ export class Store {
     }
   }
 
-  /** Merges a mapping from the source into the document; false when a missing list stopped it. */
+  /**
+   * Merges a mapping from the source into the document; false when a missing list stopped it.
+   * Where writes are scheduled, a long list that the merge copies into an empty place (a fleet of
+   * thousands) is made a slice a frame from the frame that shows the change on: any other read or
+   * write of the document makes the rest at once first, and readListPart makes only what it
+   * reads. The source must stay as it is meanwhile, as an answer does.
+   */
   merge(name: DocName, source: unknown, pairs: readonly MappingPair[]): boolean {
-    const result = applyMapping(source, this.load(name), pairs);
+    const schedule = this.options.schedule;
+    const result = applyMapping(source, this.load(name), pairs, !!schedule);
     if (result.stopped) {
       this.log.info(`store: ${name} left as it was: the answer lacks a list the mapping copies`);
       return false;
     }
     this.commit(name, result.value);
+    const rest = result.rest;
+    if (rest && schedule) {
+      this.makes.set(name, rest);
+      const slice = () => {
+        if (this.makes.get(name) === rest) {
+          if (rest.fill(rest.list.length + LONG_LIST * 2)) this.made(name);
+          else schedule(slice);
+        }
+      };
+      schedule(slice);
+    }
     return true;
   }
 
+  /** The long list that a merge of the document is still making (see readListPart). */
+  making(name: DocName): ListRest | undefined {
+    return this.makes.get(name);
+  }
+
+  /** The document's list is whole: its write, held back until now, comes next. */
+  private made(name: DocName): void {
+    this.makes.delete(name);
+    this.queueFlush();
+  }
+
   private load(name: DocName): unknown {
+    const rest = this.makes.get(name);
+    if (rest) {
+      rest.fill(Infinity);
+      this.made(name);
+    }
     if (this.documents.has(name)) return this.documents.get(name);
     let value: unknown;
     let text: string | null = null;
@@ -384,21 +458,22 @@ export class Store {
   }
 
   private commit(name: DocName, value: unknown): void {
+    this.makes.delete(name);
     this.documents.set(name, value);
     // Drops a write of the value before that is under way: the new value is written instead.
     this.dirty.set(name, undefined);
-    if (!this.options.schedule) {
-      this.persist(name);
-      return;
-    }
-    if (!this.flushQueued) {
-      this.flushQueued = true;
-      this.options.schedule(() => this.flush(true));
-    }
+    if (!this.options.schedule) this.persist(name);
+    else this.queueFlush();
+  }
+
+  private queueFlush(): void {
+    if (this.flushQueued || !this.options.schedule) return;
+    this.flushQueued = true;
+    this.options.schedule(() => this.flush(true));
   }
 
   private persist(name: DocName, sliced = false): void {
-    const value = this.documents.get(name);
+    const value = this.load(name);
     const write = (make: () => string | undefined) => (this.dirty.delete(name), this.put(name, make));
     const whole = () => write(() => JSON.stringify(value));
     if (!sliced || !holdsLongList(value)) return whole();

@@ -8,7 +8,7 @@ import { createMemoryLog } from '../platform/log';
 import { createMemoryMedium } from '../platform/medium';
 import { CountedBusy } from '../services/busy';
 import { LatestCallGroup, type DataSource } from '../services/datasource';
-import { Store } from '../services/store';
+import { Store, type StoreOptions } from '../services/store';
 import type { Settings } from '../settings';
 import { testSettings } from './fixtures';
 import { buildFrame } from '../frame/frame';
@@ -46,11 +46,17 @@ export function testDevice(overrides: Partial<Device> = {}): Device {
 }
 
 export function createTestContext(
-  options: { fetch?: typeof fetch; settings?: Settings; device?: Device; startMs?: number } = {},
+  options: {
+    fetch?: typeof fetch;
+    settings?: Settings;
+    device?: Device;
+    startMs?: number;
+    store?: StoreOptions;
+  } = {},
 ): TestContext {
   const medium = createMemoryMedium();
   const log = createMemoryLog();
-  const store = new Store(medium, log);
+  const store = new Store(medium, log, options.store);
   const clock = new ManualClock(options.startMs ?? Date.UTC(2026, 11, 23, 15, 0, 0));
   const busy = new CountedBusy();
   const navigations: string[] = [];
