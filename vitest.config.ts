@@ -20,6 +20,7 @@ const ON_BOTH_ENGINES = [
   'server/trackers/ingest.test.ts',
   'server/trackers/listener.test.ts',
   'server/push/companyAlerts.test.ts',
+  'server/routes/historicLoad.test.ts',
 ];
 const postgres = process.env.FLEET_TEST_POSTGRES?.trim() !== 'off' && !('missing' in findPostgres());
 

@@ -199,7 +199,7 @@ async function twoDayReport(): Promise<void> {
     const companyId = await admin.addCompany('Flota de dos días');
     await admin.addUser({ companyId, username: 'bench', password: 'bench123' });
     const vid = await admin.addVehicle({ companyId, name: 'Recorrido largo', licensePlate: 'AD 172 800' });
-    addTrip(server.context.db, vid, T0, SECONDS_OF_TRIP);
+    await addTrip(server.context, vid, T0, SECONDS_OF_TRIP);
     const session = await loginSession(server, 'bench', 'bench123');
     const url = `${server.url}${wire.historicUrl(session, vid, T0, T0 + SECONDS_OF_TRIP, DEVICE)}`;
     const once = async () => {

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { createDatabase } from '../scripts/pg-cluster.mjs';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import type { Position } from '../server/db/fleet';
 import { APP_DATABASE, inDatabase } from './database';
@@ -131,8 +132,14 @@ export async function startFleet(options: FleetOptions = {}): Promise<Fleet> {
     lanName,
     ...serverOptions
   } = options;
+  // E2E_ENGINE=postgres: each fleet on a new database of FLEET_TEST_POSTGRES's server (for example
+  // `E2E_ENGINE=postgres node scripts/pg-cluster.mjs -- npm run test:e2e`).
+  const onPostgres = process.env.E2E_ENGINE === 'postgres' ? process.env.FLEET_TEST_POSTGRES : undefined;
+  if (process.env.E2E_ENGINE === 'postgres' && !onPostgres) {
+    throw new Error('E2E_ENGINE=postgres needs a server in FLEET_TEST_POSTGRES');
+  }
   const server = await startServer({
-    dbPath: join(dir, 'fleet.db'),
+    dbPath: onPostgres ? await createDatabase(onPostgres) : join(dir, 'fleet.db'),
     clientDir: DIST,
     faults: true,
     simulator: false,

@@ -30,7 +30,7 @@ describe('the history report of a day at one position a second', () => {
       model: 'Strada',
       positions: [{ datetime: now - 600, lat: -31.4, lng: -64.18, address: 'Base', speed: 0 }],
     });
-    addTrip(fleet.server.context.db, vid, yesterdayStart(now), DAY);
+    await addTrip(fleet.server.context, vid, yesterdayStart(now), DAY);
   });
   afterAll(async () => fleet?.close());
 

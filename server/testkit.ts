@@ -331,26 +331,54 @@ export function tripAt(k: number): { lat: number; lng: number; speed: number } {
 }
 
 /** `count` positions of `tripAt`, one a second from `start`, written in one transaction. */
-export function addTrip(db: BuiltServer['context']['db'], vehicleId: string, start: number, count: number) {
-  const insert = db.prepare(
+export async function addTrip(
+  context: BuiltServer['context'],
+  vehicleId: string,
+  start: number,
+  count: number,
+) {
+  const at = (k: number) => {
+    const { lat, lng, speed } = tripAt(k);
+    const t = start + k;
+    return {
+      t,
+      lat,
+      lng,
+      speed,
+      address: `Ruta 9 km ${k % 1000}, Córdoba`,
+      orientation: k % 360,
+      code: 1 + (k % 3),
+    };
+  };
+  if (context.store.engine !== 'sqlite') {
+    // One statement for the lot on PostgreSQL; the trip's last report becomes the vehicle's newest.
+    const positions = Array.from({ length: count }, (_, k) => {
+      const p = at(k);
+      return {
+        datetime: p.t,
+        commDatetime: p.t + 2,
+        lat: p.lat,
+        lng: p.lng,
+        address: p.address,
+        gpio: 128,
+        orientation: p.orientation,
+        speed: p.speed,
+        eventCode: p.code,
+      };
+    });
+    await context.fleet.addPositions(vehicleId, positions);
+    return;
+  }
+  // On SQLite, rows alone: a day at 1 Hz is written in a moment, where keeping the newest row on
+  // each insert would take far longer.
+  const insert = context.db.prepare(
     `INSERT INTO positions (vehicle_id, datetime, comm_datetime, lat, lng, address, gpio, orientation, speed,
        event_code) VALUES (?, ?, ?, ?, ?, ?, 128, ?, ?, ?)`,
   );
-  db.transaction(() => {
+  context.db.transaction(() => {
     for (let k = 0; k < count; k++) {
-      const { lat, lng, speed } = tripAt(k);
-      const t = start + k;
-      insert.run(
-        vehicleId,
-        t,
-        t + 2,
-        lat,
-        lng,
-        `Ruta 9 km ${k % 1000}, Córdoba`,
-        k % 360,
-        speed,
-        1 + (k % 3),
-      );
+      const p = at(k);
+      insert.run(vehicleId, p.t, p.t + 2, p.lat, p.lng, p.address, p.orientation, p.speed, p.code);
     }
   })();
 }

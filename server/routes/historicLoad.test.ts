@@ -42,7 +42,7 @@ async function fleetWithTrip(limits: Record<string, number>, seconds = TWO_DAYS)
     brand: 'Scania',
     model: 'R 450',
   });
-  addTrip(server.context.db, vid, T0, seconds);
+  await addTrip(server.context, vid, T0, seconds);
   return { server, vid, session: await loginSession(server, 'larga', 'secreto1') };
 }
 
