@@ -98,7 +98,7 @@ export function trackerQueries(db: DB) {
      WHERE NOT EXISTS (SELECT 1 FROM positions WHERE vehicle_id = @vehicleId AND datetime = @datetime)`,
   );
   const bumpLast = db.prepare(BUMP_LAST_SQL);
-  const setAddress = db.prepare('UPDATE positions SET address = ? WHERE id = ?');
+  const setAddress = db.prepare('UPDATE positions SET address = ? WHERE id = ? AND vehicle_id = ?');
   const rulesOf = db.prepare<[string], { kind: RuleKind; value: number; fired_for: number | null }>(
     'SELECT kind, value, fired_for FROM vehicle_rules WHERE vehicle_id = ?',
   );
@@ -148,7 +148,9 @@ export function trackerQueries(db: DB) {
       bumpLast.run({ pid, vid: vehicleId, datetime: f.datetime });
       return pid;
     },
-    setAddress: (positionId: number, address: string) => void setAddress.run(address, positionId),
+    /** The address of a vehicle's stored position, known once the geocoder answers. */
+    setAddress: (vehicleId: string, positionId: number, address: string) =>
+      void setAddress.run(address, positionId, vehicleId),
     rules(vehicleId: string): Rule[] {
       return rulesOf
         .all(vehicleId)

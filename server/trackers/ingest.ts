@@ -128,7 +128,7 @@ export function createIngest(o: IngestOptions): Ingest {
   const addressLater = (vehicle: TrackedVehicle, positionId: number, address: string) => {
     if (positionId === 0 || stopped) return;
     logged(
-      () => db.trackers.setAddress(positionId, address),
+      () => db.trackers.setAddress(vehicle.id, positionId, address),
       () => [{ companyId: vehicle.companyId, vehicleId: vehicle.id }],
     ).catch(() => {
       // The database closing under a late answer, or away: the coordinates stay.

@@ -26,6 +26,8 @@ const ONE_VEHICLE = new Set([
   'fleet.addPositions',
   'trackers.insert',
   'trackers.setTracker',
+  // The geocoder's address of a position just stored.
+  'trackers.setAddress',
 ]);
 /** A notice's payload stays under PostgreSQL's 8,000 bytes: more vehicles are told as the whole fleet. */
 const MAX_TOLD_VEHICLES = 250;

@@ -115,7 +115,8 @@ describe.skipIf(!postgresUrl())('instances sharing one PostgreSQL database', () 
   it('patches the answer B keeps with the vehicles A was told of, and reads it whole after other changes', async () => {
     const db = await freshDatabase();
     cleanup.push(() => db.drop());
-    const { a, b, companyId } = await twoInstances(db.url);
+    const fixtures = await twoInstances(db.url);
+    const { a, b, companyId } = fixtures;
     const session = await loginSession(b, 'anaf', 'clave123');
     await fleetOf(b, session);
     const whole = vi.spyOn(b.context.fleet, 'fleetTuples');
@@ -123,6 +124,13 @@ describe.skipIf(!postgresUrl())('instances sharing one PostgreSQL database', () 
     const t = Math.floor(Date.now() / 1000);
     expect((await fetch(`${a.trackerUrl}/?id=tel-1&lat=-31.6&lon=-64.3&timestamp=${t}`)).status).toBe(200);
     await expect.poll(async () => (await fleetOf(b, session))[0]!['lat']).toBe(-31.6);
+    // The geocoder's address, written on A after the report's commit.
+    const { vehicleId } = fixtures;
+    const fix = (await a.context.trackers.lastFix(vehicleId))!;
+    await a.context.trackers.setAddress(vehicleId, fix.id, 'Bv. San Juan 500, Córdoba');
+    await expect
+      .poll(async () => (await fleetOf(b, session))[0]!['address'])
+      .toBe('Bv. San Juan 500, Córdoba');
     expect(whole).not.toHaveBeenCalled();
     // A vehicle added through A is a row B's answer lacks: B reads the fleet again.
     await a.admin.addVehicle({ companyId, name: 'Hilux 2', licensePlate: 'AA 222 AA' });

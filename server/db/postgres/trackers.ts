@@ -89,8 +89,8 @@ export function trackerQueries(sql: PgSql): Later<TrackerQueries> {
           SELECT id FROM ins`;
         return row ? row.id : null;
       }),
-    async setAddress(positionId: number, address: string) {
-      await sql`UPDATE positions SET address = ${address} WHERE id = ${positionId}`;
+    async setAddress(vehicleId: string, positionId: number, address: string) {
+      await sql`UPDATE positions SET address = ${address} WHERE id = ${positionId} AND vehicle_id = ${vehicleId}`;
     },
     async rules(vehicleId: string) {
       const rows = await sql<{ kind: RuleKind; value: number; fired_for: number | null }[]>`
