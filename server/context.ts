@@ -23,8 +23,6 @@ export interface ServerSettings {
   limits: Limits;
 }
 
-export type Queries = StoreQueries;
-
 /** Sends a stored alert to the open push streams of its device. */
 export interface Publisher {
   publish(alert: StoredAlert): void;

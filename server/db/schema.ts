@@ -195,24 +195,6 @@ export const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-const version = new WeakMap<DB, Database.Statement<[], string>>();
-
-/**
- * A text that changes whenever the data may have changed: rows written by this connection
- * (total_changes) or a commit by another one, such as the CLI (data_version). Answers built from the
- * data can be kept while it stays the same.
- */
-export function dataVersion(db: DB): string {
-  let st = version.get(db);
-  if (!st) {
-    st = db
-      .prepare<[], string>("SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)")
-      .pluck();
-    version.set(db, st);
-  }
-  return st.get()!;
-}
-
 /**
  * Brings the schema up to date; refuses a file written by a newer server. The version is read inside
  * a transaction that holds the write lock, so a second server starting on the same new file waits
