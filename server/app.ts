@@ -121,7 +121,6 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const { store } = context;
   let admin: Admin;
   try {
-    await hub.start();
     admin = await createAdmin(context, options.seedDemo ?? true);
     await hub.skipWritten();
     store.startDone();

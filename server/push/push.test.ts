@@ -202,7 +202,7 @@ describe('push streams', () => {
     const tmp = tempDir();
     const db = openDatabase(join(tmp.dir, 'hub.db'));
     const hub = new PushHub(sqliteStore(db).alerts, { pollMs: 10, heartbeatMs: 20 });
-    await hub.start();
+    await hub.skipWritten();
     cleanup.push(async () => {
       hub.close();
       db.close();
@@ -222,7 +222,7 @@ describe('push streams', () => {
     const db = openDatabase(join(tmp.dir, 'hub.db'));
     const alerts = alertQueries(db);
     const hub = new PushHub(sqliteStore(db).alerts, { pollMs: 5, heartbeatMs: 60_000 });
-    await hub.start();
+    await hub.skipWritten();
     cleanup.push(async () => {
       hub.close();
       db.close();
@@ -255,7 +255,7 @@ describe('push streams', () => {
       pastRange: async () => undefined,
     } as unknown as Later<AlertQueries>;
     const hub = new PushHub(alerts, { pollMs: 5, heartbeatMs: 60_000 });
-    await hub.start();
+    await hub.skipWritten();
     cleanup.push(async () => hub.close());
     const { written, res } = recordingResponse();
     hub.subscribe(DEVICE, res);
@@ -277,7 +277,7 @@ describe('push streams', () => {
     } as unknown as Later<AlertQueries>;
     let tell!: (rows?: { first: number; last: number }) => void;
     const hub = new PushHub(alerts, { pollMs: 5, heartbeatMs: 60_000, watch: (changed) => (tell = changed) });
-    await hub.start();
+    await hub.skipWritten();
     cleanup.push(async () => hub.close());
     const { written, res } = recordingResponse();
     hub.subscribe(DEVICE, res);

@@ -54,6 +54,7 @@ export class PushHub {
   private readonly byAddress = new Map<string, number>();
   private total = 0;
   private readonly sentHere = new Set<number>();
+  /** Rows above it are news; nothing is until skipWritten has read where the collection stands. */
   private watermark = Number.MAX_SAFE_INTEGER;
   private readonly timers: NodeJS.Timeout[] = [];
   /** A poll under way: the next tick does not start another beside it. */
@@ -95,11 +96,6 @@ export class PushHub {
   async skipWritten(): Promise<void> {
     this.watermark = await this.alerts.maxSeq();
     this.sentHere.clear();
-  }
-
-  /** Reads where the collection stands; until then nothing is news. */
-  async start(): Promise<void> {
-    await this.skipWritten();
   }
 
   /** Open streams of a device (for tests and the admin view). */
