@@ -62,12 +62,14 @@ export function fleetCache(ctx: Context, maxCompanies = 64) {
   const building = new Map<string, { version: Version; answer: Promise<FleetAnswer> }>();
 
   return (companyId: string): Promise<FleetAnswer> => {
-    const version = ctx.store.version();
+    // Taken together, before anything awaits: the store's count and the log's agree at this instant.
+    const now: Mark = { version: ctx.store.version(), mark: log.mark, written: log.written };
+    const { version } = now;
     const hit = entries.get(companyId);
     if (hit && same(hit.version, version)) return Promise.resolve(hit.vehicles);
     const under = building.get(companyId);
     if (under && same(under.version, version)) return under.answer;
-    const answer = build(companyId);
+    const answer = build(companyId, hit, now);
     building.set(companyId, { version, answer });
     const done = () => {
       if (building.get(companyId)?.answer === answer) building.delete(companyId);
@@ -76,12 +78,8 @@ export function fleetCache(ctx: Context, maxCompanies = 64) {
     return answer;
   };
 
-  async function build(companyId: string): Promise<FleetAnswer> {
-    // Taken together, before anything awaits: the store's count and the log's agree at this instant.
-    const now: Mark = { version: ctx.store.version(), mark: log.mark, written: log.written };
+  async function build(companyId: string, hit: Entry | undefined, now: Mark): Promise<FleetAnswer> {
     const { version, mark, written } = now;
-    const hit = entries.get(companyId);
-    if (hit && same(hit.version, version)) return hit.vehicles;
     const company = (await ctx.accounts.companyById(companyId))?.name ?? '';
     // Rows read after the snapshot may be newer than it: the entry then looks older than it is, never
     // newer, so at worst the next request reads again; it never answers stale.
