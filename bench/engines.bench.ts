@@ -3,7 +3,6 @@
 // stored and answered. Each setup gets the same fleet on a database of its own; PostgreSQL is the
 // throwaway cluster of the tests (skipped, in one line, where there is none).
 
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { findPostgres, startCluster, type Cluster } from '../scripts/pg-cluster.mjs';
@@ -11,23 +10,10 @@ import type { NewVehicleInput } from '../server/admin';
 import { startServer, type RunningServer } from '../server/app';
 import { DEVICE, loginSession, tempDir, wire } from '../server/testkit';
 import { dayOfPositions, ratio } from './fixtures';
+import { autocannon, type LoadResult } from './load';
 
-interface AutocannonResult {
-  latency: { p50: number; p99: number };
-  errors: number;
-  non2xx: number;
-}
-type Autocannon = (opts: Record<string, unknown>) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
-
-interface LoadResult {
-  sent: number;
-  answered: number;
-  refused: number;
-  errors: number;
-  p50: number;
-  p99: number;
-}
+/** A run's figures summed over its instances. */
+type Summed = Omit<LoadResult, 'samples'>;
 
 const RATE = 200;
 const SECONDS = 5;
@@ -109,7 +95,7 @@ async function drive(
   return Math.max(...runs.map((r) => r.latency.p99));
 }
 
-async function ingest(servers: RunningServer[]): Promise<LoadResult> {
+async function ingest(servers: RunningServer[]): Promise<Summed> {
   const results = await Promise.all(
     servers.map((s, k) => {
       const worker = new Worker(new URL('./trackerLoad.mjs', import.meta.url), {

@@ -10,7 +10,6 @@
 // them, what readers and costly queries in bulk do: the client's alerts query while 200 costly ones
 // are in flight, and the resident memory of 500 push streams that never read under 5,000 alerts.
 
-import { createRequire } from 'node:module';
 import { connect, type Socket } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
@@ -21,23 +20,8 @@ import type { Position } from '../server/db/fleet';
 import type { NewVehicleInput } from '../server/admin';
 import type { PushHub } from '../server/push/push';
 import { addTrip, DEVICE, loginSession, T0, tempDir, wire } from '../server/testkit';
+import { autocannon, type AutocannonResult, type Latency, type LoadResult } from './load';
 import { dayOfPositions, ratio } from './fixtures';
-
-interface Latency {
-  p50: number;
-  p99: number;
-}
-interface AutocannonResult {
-  latency: Latency;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  '2xx': number;
-  '5xx': number;
-  requests: { total: number };
-}
-type Autocannon = (opts: Record<string, unknown>) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const RATE = 200;
 const SECONDS = 10;
@@ -271,17 +255,6 @@ function brotliSize(url: string): Promise<number> {
     req.on('error', reject);
     req.end('{}');
   });
-}
-
-interface LoadResult {
-  sent: number;
-  answered: number;
-  refused: number;
-  errors: number;
-  p50: number;
-  p99: number;
-  /** [wall-clock ms sent, latency ms] of every answered report. */
-  samples: [number, number][];
 }
 
 function p99Between(samples: readonly [number, number][], from: number, to: number): number {
