@@ -3,6 +3,10 @@
 // performance timeline: Resource Timing for the answer's arrival, Element Timing for the moment a
 // text was first painted, the input event's own time stamp for a tap or a key.
 //
+// The figures that start at an answer's arrival, and their floors, come from a Chromium driven
+// bare (bareChromium.ts): one that Playwright drives spends time on every answer's body for its
+// own sake, inside those figures only. Both are printed.
+//
 // Transitions are off (the phone asks for reduced motion): a screen that fades in from transparent
 // is never reported painted by Element Timing, and the figures should be the app's work, not 220 ms
 // of fade.
@@ -12,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium, PHONE } from '../e2e/harness';
+import { BareChromium } from './bareChromium';
 import { startServer, type RunningServer } from '../server/app';
 import { buildClient, buildState } from '../server/process/clientBuild';
 
@@ -96,6 +101,50 @@ const SCROLL = `(frames, step, px) => new Promise((done) => {
   };
   requestAnimationFrame(tick);
 })`;
+
+/**
+ * Runs in the page: the floors of "answer → first page painted", under the same slowdown. JSON.parse
+ * of the same answer's text, and the same answer read from a response whose body has all arrived
+ * (text() + JSON.parse): the engine's own share of the figure, turning 4 MB of bytes into a string,
+ * is in the second. A string, so the bench's loader adds nothing to it.
+ */
+const FLOORS = `async (url) => {
+  const settings = await (await fetch('settings.json')).json();
+  const request = {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Appery-Api-Express-Api-Key': settings.apiExpressApiKey },
+    body: '{}',
+  };
+  const text = await (await fetch(url, request)).text();
+  JSON.parse(text);
+  JSON.parse(text);
+  const parse = [];
+  for (let k = 0; k < 9; k++) {
+    const t = performance.now();
+    JSON.parse(text);
+    parse.push(performance.now() - t);
+  }
+  const read = [];
+  for (let k = 0; k < 3; k++) {
+    const response = await fetch(url, request);
+    const seen = performance.getEntriesByType('resource').length;
+    // Until this response's body has arrived whole.
+    while (performance.getEntriesByType('resource').length === seen)
+      await new Promise((done) => setTimeout(done, 50));
+    const t = performance.now();
+    JSON.parse(await response.text());
+    read.push(performance.now() - t);
+  }
+  parse.sort((x, y) => x - y);
+  read.sort((x, y) => x - y);
+  return { parse: parse[4], read: read[1] };
+}`;
+
+/** Runs in the page: the last answer to the fleet query, with when its last byte came. */
+const FLEET_ANSWER = `(() => {
+  const e = performance.getEntriesByType('resource').filter((r) => r.name.includes('/Monitor-Search/')).pop();
+  return e ? { url: e.name, end: e.responseEnd } : null;
+})()`;
 
 interface Probe {
   painted: { id: string; at: number }[];
@@ -247,9 +296,13 @@ class Phone {
 }
 
 interface FleetFigures {
+  /** In a bare Chromium (see bareChromium): the answer's arrival to its first page, and its floors. */
   answerToPage: number[];
   parse: number[];
   read: number[];
+  /** The same figure and floor in a page that Playwright drives, its Network domain on. */
+  drivenAnswerToPage: number[];
+  drivenRead: number[];
   order: number[];
   more: number[];
   back: number[];
@@ -268,6 +321,8 @@ const noFigures = (): FleetFigures => ({
   answerToPage: [],
   parse: [],
   read: [],
+  drivenAnswerToPage: [],
+  drivenRead: [],
   order: [],
   more: [],
   back: [],
@@ -288,56 +343,15 @@ async function fleetRun(browser: Browser, url: string, n: number, into: FleetFig
     const mark = await phone.mark();
     await phone.login(`flota${n}`, PASSWORD);
     const painted = await phone.painted('label_nombre_auto', mark);
-    const answer = await phone.page.evaluate(() => {
-      const e = performance
-        .getEntriesByType('resource')
-        .filter((r) => r.name.includes('/Monitor-Search/'))
-        .pop() as PerformanceResourceTiming | undefined;
-      return e ? { url: e.name, end: e.responseEnd } : null;
-    });
+    const answer = await phone.page.evaluate<{ url: string; end: number } | null>(FLEET_ANSWER);
     if (!answer) throw new Error('no Monitor-Search request was seen');
-    into.answerToPage.push(painted - answer.end);
+    into.drivenAnswerToPage.push(painted - answer.end);
 
-    // The floors, in the same page under the same slowdown: JSON.parse of the same answer's text,
-    // and the same answer read from a response whose body has all arrived (text() + JSON.parse):
-    // the engine's own share of the figure, turning 4 MB of bytes into a string, is in the second.
-    const floors = await phone.page.evaluate(async (url) => {
-      const settings = await (await fetch('settings.json')).json();
-      // No named functions in here: the bench's loader would name them with a helper the page lacks.
-      const request: RequestInit = {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          'X-Appery-Api-Express-Api-Key': settings.apiExpressApiKey,
-        },
-        body: '{}',
-      };
-      const text = await (await fetch(url, request)).text();
-      JSON.parse(text);
-      JSON.parse(text);
-      const parse: number[] = [];
-      for (let k = 0; k < 9; k++) {
-        const t = performance.now();
-        JSON.parse(text);
-        parse.push(performance.now() - t);
-      }
-      const read: number[] = [];
-      for (let k = 0; k < 3; k++) {
-        const response = await fetch(url, request);
-        const seen = performance.getEntriesByType('resource').length;
-        // Until this response's body has arrived whole.
-        while (performance.getEntriesByType('resource').length === seen)
-          await new Promise((done) => setTimeout(done, 50));
-        const t = performance.now();
-        JSON.parse(await response.text());
-        read.push(performance.now() - t);
-      }
-      parse.sort((x, y) => x - y);
-      read.sort((x, y) => x - y);
-      return { parse: parse[4] as number, read: read[1] as number };
-    }, answer.url);
-    into.parse.push(floors.parse);
-    into.read.push(floors.read);
+    // The floors, in the same page under the same slowdown (see FLOORS).
+    const floors = await phone.page.evaluate<{ parse: number; read: number }>(
+      `(${FLOORS})(${JSON.stringify(answer.url)})`,
+    );
+    into.drivenRead.push(floors.read);
 
     for (const cell of ['gridcell_za', 'gridcell_az']) {
       into.order.push(await phone.repaint(() => phone.byName(cell).tap()));
@@ -372,6 +386,41 @@ async function fleetRun(browser: Browser, url: string, n: number, into: FleetFig
     into.detailBack.push(await phone.repaint(() => phone.byName('button_back').tap()));
   } finally {
     await phone.close();
+  }
+}
+
+/** The fleet's answer to its first page and the floors, on a fresh phone of the bare Chromium. */
+async function firstPageRun(bare: BareChromium, url: string, n: number, into: FleetFigures): Promise<void> {
+  const page = await bare.newPage({
+    width: PHONE.viewport.width,
+    height: PHONE.viewport.height,
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    locale: PHONE.locale,
+    timezoneId: PHONE.timezoneId,
+    cpuSlowdown: CPU_SLOWDOWN,
+    initScript: PROBE,
+  });
+  try {
+    await page.goto(url);
+    const probe = 'window.__probe';
+    const paintedAfter = (name: string, after: number) =>
+      `(${probe}?.painted.find((e) => { const [n, k] = e.id.split('#'); return n === ${JSON.stringify(name)} && Number(k) > ${after}; }) ?? {}).at ?? null`;
+    await page.waitFor(paintedAfter('button_entrar', 0));
+    const mark = await page.evaluate<number>(`${probe}.next`);
+    await page.fill('[data-name="input_usuario"]', `flota${n}`);
+    await page.fill('[data-name="input_contrasena"]', PASSWORD);
+    await page.tap('[data-name="button_entrar"]');
+    const painted = await page.waitFor<number>(paintedAfter('label_nombre_auto', mark));
+    const answer = await page.evaluate<{ url: string; end: number } | null>(FLEET_ANSWER);
+    if (!answer) throw new Error('no Monitor-Search request was seen');
+    into.answerToPage.push(painted - answer.end);
+    const floors = await page.evaluate<{ parse: number; read: number }>(
+      `(${FLOORS})(${JSON.stringify(answer.url)})`,
+    );
+    into.parse.push(floors.parse);
+    into.read.push(floors.read);
+  } finally {
+    await page.close();
   }
 }
 
@@ -493,12 +542,16 @@ export async function runBrowserBench(): Promise<void> {
     executablePath: findChromium(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
+  const bare = BareChromium.launch(findChromium());
   try {
     const url = `${server.url}/`;
     const fleets = new Map<number, FleetFigures>();
     for (const n of BENCH_FLEETS) {
       const f = noFigures();
-      for (let run = 0; run < RUNS; run++) await fleetRun(browser, url, n, f);
+      for (let run = 0; run < RUNS; run++) {
+        await firstPageRun(bare, url, n, f);
+        await fleetRun(browser, url, n, f);
+      }
       fleets.set(n, f);
     }
     const write: WriteFigures = { task: [], frame: [], stringify: [] };
@@ -510,7 +563,8 @@ export async function runBrowserBench(): Promise<void> {
 
     console.log(
       `\nIn Chromium ${browser.version()} at ${PHONE.viewport.width}x${PHONE.viewport.height}, CPU slowed ${CPU_SLOWDOWN}x, ` +
-        `transitions off; median of ${RUNS} fresh phones (one frame is ${FRAME_MS.toFixed(1)} ms)`,
+        `transitions off; median of ${RUNS} fresh phones (one frame is ${FRAME_MS.toFixed(1)} ms);\n` +
+        '  the answer and its floors in a Chromium driven bare, the rest driven by Playwright',
     );
     const head = ['', ...BENCH_FLEETS.map((n) => `${n.toLocaleString('en')} vehicles`)];
     const row = (label: string, pick: (f: FleetFigures) => string) => [
@@ -525,6 +579,12 @@ export async function runBrowserBench(): Promise<void> {
         row('  ratio', (f) => `${(median(f.answerToPage) / median(f.parse)).toFixed(2)}x`),
         row('the arrived answer read + JSON.parse', (f) => ms(median(f.read))),
         row('  ratio', (f) => `${(median(f.answerToPage) / median(f.read)).toFixed(2)}x`),
+        row(
+          '  driven by Playwright (Network domain on): both, ratio',
+          (f) =>
+            `${ms(median(f.drivenAnswerToPage))} / ${ms(median(f.drivenRead))} = ` +
+            `${(median(f.drivenAnswerToPage) / median(f.drivenRead)).toFixed(2)}x`,
+        ),
         row('order cell → list repainted', (f) => frames(median(f.order))),
         row('MÁS → list repainted', (f) => frames(median(f.more))),
         row('VOLVER → list repainted', (f) => frames(median(f.back))),
@@ -578,6 +638,7 @@ export async function runBrowserBench(): Promise<void> {
       ]),
     );
   } finally {
+    await bare.close();
     await browser.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
