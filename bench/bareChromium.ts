@@ -77,8 +77,8 @@ export class BareChromium {
       '--disable-component-update',
       'about:blank',
     ];
-    // Chromium's sandbox refuses to run as root, as CI does.
-    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+    // As Playwright launches it: the sandbox refuses root, and many containers lack what it needs.
+    args.unshift('--no-sandbox');
     const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     return new BareChromium(child, profile);
   }
