@@ -72,6 +72,14 @@
     box.appendChild(row);
   }
 
+  /** How many of the page's items could not be drawn, told under the legend; nothing for none. */
+  function missingLine(box, count, one, many) {
+    if (!(count > 0)) return;
+    var line = el('div', 'map-legend__missing', count + (count === 1 ? one : many));
+    line.setAttribute('role', 'status');
+    box.appendChild(line);
+  }
+
   // The frame is as tall as the phone's window, so its lower part starts under the app's header:
   // the first view keeps clear of it, as of the controls at the top.
   function fitPadding(top) {
@@ -141,15 +149,7 @@
       legendRow(box, 'vehicle--moving', 'En movimiento');
       legendRow(box, 'vehicle--parked', 'Detenido');
       legendRow(box, 'vehicle--silent', 'Sin reportar más de 24 h');
-      if (data.missing > 0) {
-        var line = el(
-          'div',
-          'map-legend__missing',
-          data.missing + (data.missing === 1 ? ' vehículo sin posición' : ' vehículos sin posición'),
-        );
-        line.setAttribute('role', 'status');
-        box.appendChild(line);
-      }
+      missingLine(box, data.missing, ' vehículo sin posición', ' vehículos sin posición');
     });
     // Supercluster works on longitudes in one turn; the page's longitudes may run past 180 so that
     // a fleet either side of it stands together, and are brought back near the view on the way out.
@@ -498,15 +498,7 @@
         marks.appendChild(el('span', '', m[1]));
       });
       box.appendChild(marks);
-      if (data.skipped > 0) {
-        var line = el(
-          'div',
-          'map-legend__missing',
-          data.skipped + (data.skipped === 1 ? ' evento sin posición' : ' eventos sin posición'),
-        );
-        line.setAttribute('role', 'status');
-        box.appendChild(line);
-      }
+      missingLine(box, data.skipped, ' evento sin posición', ' eventos sin posición');
     });
     fit(latlngs, below(legendBox), 17);
 
