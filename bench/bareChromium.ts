@@ -14,7 +14,6 @@ import type { Readable, Writable } from 'node:stream';
 
 interface Reply {
   id?: number;
-  sessionId?: string;
   result?: unknown;
   error?: { message: string };
 }
@@ -59,11 +58,14 @@ export class BareChromium {
         else waiter.ok(reply.result);
       }
     });
-    child.once('exit', () => {
+    const gone = (why: string) => {
       this.closed = true;
-      for (const waiter of this.waiting.values()) waiter.bad(new Error('Chromium exited'));
+      for (const waiter of this.waiting.values()) waiter.bad(new Error(why));
       this.waiting.clear();
-    });
+    };
+    child.once('exit', () => gone('Chromium exited'));
+    // A Chromium that cannot be started fails the commands, not the whole process.
+    child.once('error', (error) => gone(`Chromium could not be started: ${error.message}`));
   }
 
   static launch(executablePath: string): BareChromium {
